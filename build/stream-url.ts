@@ -1,0 +1,30 @@
+/** Where the development and test builds find the local station: beside the app itself. */
+export const LOCAL_STREAM_URL = '/live/radio.m3u8';
+
+const STREAM_PATH = '/live/radio.m3u8';
+const LOOPBACK = /^(127(?:\.\d{1,3}){3}|localhost|\[::1\])$/;
+
+/**
+ * The stream address is fixed when the app is built. A release must name the station's
+ * HTTPS playlist; development and test builds use the local station unless told otherwise,
+ * and may reach plain HTTP only on this machine.
+ */
+export function streamUrlFor(mode: string, setting: string | undefined): string {
+  const value = setting?.trim() ?? '';
+  const release = mode === 'production';
+  if (value === '' && !release) return LOCAL_STREAM_URL;
+  const expected = `STREAM_URL must be the station's https:// address whose path is ${STREAM_PATH}`;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${expected}; got ${JSON.stringify(value)}`);
+  }
+  const secure = url.protocol === 'https:';
+  const local = !release && url.protocol === 'http:' && LOOPBACK.test(url.hostname);
+  if (!(secure || local) || url.pathname !== STREAM_PATH || url.search || url.hash) {
+    throw new Error(`${expected}, with no query; got ${value}`);
+  }
+  if (url.username || url.password) throw new Error('STREAM_URL must not carry credentials');
+  return url.href;
+}

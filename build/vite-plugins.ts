@@ -1,0 +1,42 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import type { Plugin } from 'vite';
+import { themeCss } from './theme.ts';
+
+const THEME_ID = 'virtual:theme.css';
+
+/** The Material 3 scheme from the seed colour, computed at build time into plain CSS. */
+export function themePlugin(): Plugin {
+  return {
+    name: 'kvl9-theme',
+    resolveId: (id) => (id === THEME_ID ? `\0${THEME_ID}` : undefined),
+    load: (id) => (id === `\0${THEME_ID}` ? themeCss() : undefined),
+  };
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/**
+ * The packaged files keep their names under "assets/" in the build, since the player and the
+ * screens name them by path; the bundles go to "static/" beside them.
+ */
+export function packagedAssetsPlugin(root: string): Plugin {
+  return {
+    name: 'kvl9-packaged-assets',
+    apply: 'build',
+    generateBundle() {
+      for (const file of filesUnder(join(root, 'assets'))) {
+        this.emitFile({
+          type: 'asset',
+          fileName: relative(root, file).split(sep).join('/'),
+          source: readFileSync(file),
+        });
+      }
+    },
+  };
+}

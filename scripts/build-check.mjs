@@ -1,0 +1,30 @@
+#!/usr/bin/env node
+// Builds the release bundle as a release would be built, then proves the build refuses a
+// stream address that is not the station's HTTPS playlist.
+import { spawnSync } from 'node:child_process';
+
+const vite = (streamUrl) =>
+  spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    env: { ...process.env, STREAM_URL: streamUrl },
+    encoding: 'utf8',
+  });
+
+const release = vite(process.env.STREAM_URL ?? 'https://stream.kvl9.example/live/radio.m3u8');
+process.stdout.write(release.stdout);
+process.stderr.write(release.stderr);
+if (release.status !== 0) process.exit(release.status ?? 1);
+
+for (const bad of [
+  '',
+  'http://stream.kvl9.example/live/radio.m3u8',
+  'https://stream.kvl9.example/x.m3u8',
+]) {
+  const refused = vite(bad);
+  if (refused.status === 0 || !`${refused.stderr}${refused.stdout}`.includes('STREAM_URL')) {
+    console.error(`the release build accepted STREAM_URL=${JSON.stringify(bad)}`);
+    process.exit(1);
+  }
+}
+console.log(
+  'release build: ok; it refuses stream addresses that are not https://…/live/radio.m3u8',
+);

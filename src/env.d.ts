@@ -1,0 +1,4 @@
+/** The live stream's address, fixed when the app is built. */
+declare const __STREAM_URL__: string;
+
+declare module 'virtual:theme.css';

@@ -1,0 +1,103 @@
+import pauseIcon from '@material-design-icons/svg/filled/pause_circle.svg?raw';
+import playIcon from '@material-design-icons/svg/filled/play_circle.svg?raw';
+import type { ComponentChildren } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
+import type { AnimationClock } from '../../platform/animation-clock.ts';
+import type { ScreenSize } from '../../platform/screen.ts';
+import { brandGradient } from '../brand.ts';
+import { glowGradient, radioLayout } from './layout.ts';
+import { _AnimatedWaveformBars } from './WaveformBars.tsx';
+
+export const DISC_LOGO = 'assets/images/kvl9.png';
+export const STATION_NAME = 'KVL9 87.9 FM';
+export const TAGLINE = 'Ecouter la meilleure Radio en Ligne';
+export const LABEL_LIVE = 'EN DIRECT';
+export const LABEL_PAUSED = 'PAUSE';
+export const BAR_COUNT = 46;
+export const BARS_HEIGHT = 58;
+
+/**
+ * The disc turns with its clock on every frame by a transform alone, on a layer of its own,
+ * so the compositor does the turning and nothing else is rebuilt.
+ */
+function Disc(props: { clock: AnimationClock; diameter: number }): ComponentChildren {
+  const imageRef = useRef<HTMLImageElement>(null);
+  useEffect(() => {
+    const image = imageRef.current;
+    if (image === null) return;
+    const turn = (value: number): void => {
+      image.style.transform = `rotate(${value * 360}deg)`;
+    };
+    turn(props.clock.value);
+    return props.clock.addListener(turn);
+  }, [props.clock]);
+  const side = `${props.diameter}px`;
+  return (
+    <div class="disc" style={{ width: side, height: side }}>
+      <img ref={imageRef} src={DISC_LOGO} alt="" decoding="async" />
+    </div>
+  );
+}
+
+export interface RadioViewProps {
+  size: ScreenSize;
+  isPlaying: boolean;
+  discCtrl: AnimationClock;
+  waveCtrl: AnimationClock;
+  onToggle: () => void;
+}
+
+export function RadioView(props: RadioViewProps): ComponentChildren {
+  const { size, isPlaying } = props;
+  const layout = radioLayout(size.width, size.height);
+  const px = (value: number): string => `${value}px`;
+  return (
+    <main class="screen" style={{ background: brandGradient(size.width, size.height) }}>
+      <div class="glow" style={{ background: glowGradient(size.width, size.height) }} />
+      <div class="safe">
+        <div class="column" style={{ paddingInline: px(layout.sideMargin) }}>
+          <Disc clock={props.discCtrl} diameter={layout.discDiameter} />
+          <div class="space" style={{ height: px(layout.spaceBelowDisc) }} />
+          <button
+            type="button"
+            class="toggle"
+            aria-label={isPlaying ? 'Mettre en pause' : 'Écouter'}
+            data-icon={isPlaying ? 'pause' : 'play'}
+            onClick={props.onToggle}
+            style={{ width: px(layout.iconSize + 16), height: px(layout.iconSize + 16) }}
+          >
+            <span
+              class="icon"
+              style={{ width: px(layout.iconSize), height: px(layout.iconSize) }}
+              // Our own packaged icon, never outside input.
+              dangerouslySetInnerHTML={{ __html: isPlaying ? pauseIcon : playIcon }}
+            />
+          </button>
+          <div class="space" style={{ height: px(layout.spaceBelowButton) }} />
+          <section class="card">
+            <h1 class="title" style={{ fontSize: px(layout.titleSize) }}>
+              {STATION_NAME}
+            </h1>
+            <div class="space" style={{ height: '6px' }} />
+            <p class="tagline" style={{ fontSize: px(layout.taglineSize) }}>
+              {TAGLINE}
+            </p>
+            <div class="space" style={{ height: '12px' }} />
+            <div class="bars">
+              <_AnimatedWaveformBars
+                controller={props.waveCtrl}
+                isPlaying={isPlaying}
+                height={BARS_HEIGHT}
+                barCount={BAR_COUNT}
+              />
+            </div>
+          </section>
+          <div class="space" style={{ height: px(layout.spaceBelowButton) }} />
+          <p class="status" aria-live="polite" style={{ fontSize: px(layout.statusSize) }}>
+            {isPlaying ? LABEL_LIVE : LABEL_PAUSED}
+          </p>
+        </div>
+      </div>
+    </main>
+  );
+}

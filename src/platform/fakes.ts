@@ -1,0 +1,154 @@
+/**
+ * Hand-driven stand-ins for the platform, for testing screen states without a browser.
+ */
+import { Emitter, type Unsubscribe } from './events.ts';
+import { type AudioPlayerHandle, PlayerError, type PlayerState } from './player-types.ts';
+import type { Ticker, TickSource } from './tick-source.ts';
+import type { TimerHandle, Timers } from './timers.ts';
+
+export type PlayerRequest =
+  | { readonly op: 'playNetwork'; readonly url: string }
+  | { readonly op: 'playAsset'; readonly path: string; readonly volume: number }
+  | { readonly op: 'pause' }
+  | { readonly op: 'stop' }
+  | { readonly op: 'dispose' };
+
+interface Pending {
+  readonly request: PlayerRequest;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * Records every request and leaves it pending until the test settles it; states reach the
+ * listeners only when the test emits them, just as the real player's events arrive on their own.
+ */
+export class FakeAudioPlayer implements AudioPlayerHandle {
+  readonly requests: PlayerRequest[] = [];
+  state: PlayerState = 'stopped';
+  private readonly pending: Pending[] = [];
+  private readonly states = new Emitter<PlayerState>();
+
+  get listenerCount(): number {
+    return this.states.size;
+  }
+
+  playNetwork(url: string): Promise<void> {
+    return this.record({ op: 'playNetwork', url });
+  }
+
+  playAsset(path: string, volume: number): Promise<void> {
+    return this.record({ op: 'playAsset', path, volume });
+  }
+
+  pause(): Promise<void> {
+    return this.record({ op: 'pause' });
+  }
+
+  stop(): Promise<void> {
+    return this.record({ op: 'stop' });
+  }
+
+  dispose(): Promise<void> {
+    return this.record({ op: 'dispose' });
+  }
+
+  onStateChange(listener: (state: PlayerState) => void): Unsubscribe {
+    return this.states.subscribe(listener);
+  }
+
+  /** Completes the oldest pending request. */
+  complete(): void {
+    this.takePending().resolve();
+  }
+
+  /** Fails the oldest pending request. */
+  fail(error: unknown = new PlayerError('prepare-failed', 'fake failure')): void {
+    this.takePending().reject(error);
+  }
+
+  emit(state: PlayerState): void {
+    this.state = state;
+    this.states.emit(state);
+  }
+
+  get pendingCount(): number {
+    return this.pending.length;
+  }
+
+  private takePending(): Pending {
+    const next = this.pending.shift();
+    if (next === undefined) throw new Error('no pending player request');
+    return next;
+  }
+
+  private record(request: PlayerRequest): Promise<void> {
+    this.requests.push(request);
+    return new Promise<void>((resolve, reject) => {
+      this.pending.push({ request, resolve, reject });
+    });
+  }
+}
+
+/** Frames on demand: `frame(t)` ticks every registered ticker at time t. */
+export class ManualTickSource implements TickSource {
+  private readonly tickers = new Set<Ticker>();
+  disposed = false;
+
+  /** True while some clock wants frames: what a real source would request from the display. */
+  get wantsFrames(): boolean {
+    return this.tickers.size > 0;
+  }
+
+  addTicker(ticker: Ticker): Unsubscribe {
+    if (this.disposed) throw new Error('tick source is disposed');
+    const entry: Ticker = (t) => ticker(t);
+    this.tickers.add(entry);
+    return () => {
+      this.tickers.delete(entry);
+    };
+  }
+
+  frame(timeMs: number): void {
+    for (const ticker of [...this.tickers]) ticker(timeMs);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.tickers.clear();
+  }
+}
+
+/** Timers that fire only when the test moves time on with `advance`. */
+export class ManualTimers implements Timers {
+  private time = 0;
+  private readonly scheduled = new Set<{ at: number; action: () => void }>();
+
+  now(): number {
+    return this.time;
+  }
+
+  get activeCount(): number {
+    return this.scheduled.size;
+  }
+
+  oneShot(delayMs: number, action: () => void): TimerHandle {
+    const entry = { at: this.time + delayMs, action };
+    this.scheduled.add(entry);
+    return { cancel: () => this.scheduled.delete(entry) };
+  }
+
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      const due = [...this.scheduled]
+        .filter((entry) => entry.at <= end)
+        .sort((a, b) => a.at - b.at)[0];
+      if (due === undefined) break;
+      this.scheduled.delete(due);
+      this.time = due.at;
+      due.action();
+    }
+    this.time = end;
+  }
+}

@@ -1,0 +1,56 @@
+import { fileURLToPath } from 'node:url';
+import { type Browser, test as base, chromium, type Page } from '@playwright/test';
+import { findChromium } from '../../scripts/find-chromium.mjs';
+import { type StationServer, startStationServer } from '../../station/server.ts';
+
+const DIST = fileURLToPath(new URL('../../dist-e2e', import.meta.url));
+
+/** Chromium's own background traffic goes nowhere on this network; keep it quiet. */
+const QUIET = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+export type Autoplay = 'allowed' | 'default';
+
+export async function launch(autoplay: Autoplay): Promise<Browser> {
+  const executablePath = findChromium();
+  if (executablePath === null) throw new Error('no Chromium found: apt-get install chromium');
+  const args = [...QUIET];
+  if (autoplay === 'allowed') args.push('--autoplay-policy=no-user-gesture-required');
+  return chromium.launch({ executablePath, args });
+}
+
+interface Fixtures {
+  /** The built app and the live station, on one loopback origin of this test's own. */
+  server: StationServer;
+  autoplay: Autoplay;
+  browserFor: Browser;
+  page: Page;
+}
+
+export const test = base.extend<Fixtures>({
+  autoplay: ['allowed', { option: true }],
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
+  server: async ({}, use) => {
+    const server = await startStationServer({ port: 0, staticDir: DIST });
+    await use(server);
+    await server.close();
+  },
+  browserFor: async ({ autoplay }, use) => {
+    const browser = await launch(autoplay);
+    await use(browser);
+    await browser.close();
+  },
+  page: async ({ browserFor }, use) => {
+    const context = await browserFor.newContext({ viewport: { width: 360, height: 800 } });
+    const page = await context.newPage();
+    await use(page);
+    await context.close();
+  },
+});
+
+export { expect } from '@playwright/test';

@@ -1,0 +1,118 @@
+// Puts the real audio player in a page, so browser tests can drive it and watch what it does.
+import { AudioPlayer, type AudioPlayerOptions } from '../../../src/platform/audio-player.ts';
+import { type HlsClass, loadHlsEngine } from '../../../src/platform/hls-engine.ts';
+import { PlayerError } from '../../../src/platform/player-types.ts';
+
+export interface HarnessOptions {
+  prepareTimeoutMs?: number;
+  /** Holds the HLS engine back this long, as on a slow first load. */
+  engineDelayMs?: number;
+}
+
+export interface Harness {
+  /** Everything that happened, in order: "state:<s>", "<id>:resolved", "<id>:rejected:<kind>". */
+  log: string[];
+  /** What a second, independent listener heard. */
+  second: string[];
+  hlsAlive: number;
+  hlsMade: number;
+  create(options?: HarnessOptions): void;
+  request(
+    id: string,
+    op: 'playNetwork' | 'playAsset' | 'pause' | 'stop' | 'dispose',
+    ...args: unknown[]
+  ): void;
+  settled(id: string): Promise<string>;
+  media(): { paused: boolean; currentTime: number; volume: number; src: string; count: number };
+}
+
+declare global {
+  interface Window {
+    harness: Harness;
+  }
+}
+
+let player: AudioPlayer | null = null;
+const elements: HTMLMediaElement[] = [];
+const outcomes = new Map<string, Promise<string>>();
+
+async function countingEngine(delayMs: number): Promise<HlsClass> {
+  const Hls = await loadHlsEngine();
+  if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+  class Counted extends Hls {
+    constructor(...args: ConstructorParameters<HlsClass>) {
+      super(...args);
+      window.harness.hlsMade++;
+      window.harness.hlsAlive++;
+    }
+    override destroy(): void {
+      window.harness.hlsAlive--;
+      super.destroy();
+    }
+  }
+  return Counted;
+}
+
+window.harness = {
+  log: [],
+  second: [],
+  hlsAlive: 0,
+  hlsMade: 0,
+  create(options = {}) {
+    const playerOptions: AudioPlayerOptions = {
+      loadHls: () => countingEngine(options.engineDelayMs ?? 0),
+      createMediaElement: () => {
+        const element = new Audio();
+        elements.push(element);
+        return element;
+      },
+    };
+    if (options.prepareTimeoutMs !== undefined) {
+      playerOptions.prepareTimeoutMs = options.prepareTimeoutMs;
+    }
+    player = new AudioPlayer(playerOptions);
+    player.onStateChange((state) => window.harness.log.push(`state:${state}`));
+    player.onStateChange((state) => window.harness.second.push(`state:${state}`));
+  },
+  request(id, op, ...args) {
+    if (player === null) throw new Error('create the player first');
+    const p = player;
+    const run = (): Promise<void> => {
+      switch (op) {
+        case 'playNetwork':
+          return p.playNetwork(String(args[0]));
+        case 'playAsset':
+          return p.playAsset(String(args[0]), Number(args[1]));
+        default:
+          return p[op]();
+      }
+    };
+    const outcome = run().then(
+      () => 'resolved',
+      (error: unknown) => `rejected:${error instanceof PlayerError ? error.kind : String(error)}`,
+    );
+    outcomes.set(
+      id,
+      outcome.then((result) => {
+        window.harness.log.push(`${id}:${result}`);
+        return result;
+      }),
+    );
+  },
+  settled(id) {
+    const outcome = outcomes.get(id);
+    if (outcome === undefined) throw new Error(`no request ${id}`);
+    return outcome;
+  },
+  media() {
+    const element = elements.at(-1);
+    if (element === undefined) throw new Error('no media element');
+    return {
+      paused: element.paused,
+      currentTime: element.currentTime,
+      volume: element.volume,
+      src: element.currentSrc,
+      count: elements.length,
+    };
+  },
+};

@@ -1,0 +1,233 @@
+import { renderToString } from 'preact-render-to-string';
+import { describe, expect, it } from 'vitest';
+import {
+  _RadioScreenOnlineState,
+  RadioScreenOnline,
+} from '../../src/pages/OnlineRadio/RadioScreenOnline.tsx';
+import { _SplashScreenState, SplashScreen } from '../../src/pages/splashscreen/SplashScreen.tsx';
+import { FakeAudioPlayer, ManualTickSource, ManualTimers } from '../../src/platform/fakes.ts';
+import { Navigator } from '../../src/platform/navigator.ts';
+import { PlayerError, type PlayerState } from '../../src/platform/player-types.ts';
+import type { Platform, ScreenDescription } from '../../src/platform/screen.ts';
+
+const SIZE = { width: 360, height: 800 };
+
+function platform() {
+  const players: FakeAudioPlayer[] = [];
+  const ticks = new ManualTickSource();
+  const timers = new ManualTimers();
+  const routes: Record<string, ScreenDescription> = {
+    '/': new SplashScreen(),
+    '/radioenligne': new RadioScreenOnline(),
+  };
+  const navigator = new Navigator(routes, '/');
+  const value: Platform = {
+    createPlayer: () => {
+      const player = new FakeAudioPlayer();
+      players.push(player);
+      return player;
+    },
+    createTickSource: () => ticks,
+    timers,
+    navigator,
+  };
+  return { value, players, ticks, timers, navigator };
+}
+
+/** Lets pending promise continuations run. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function radio() {
+  const p = platform();
+  const state = new RadioScreenOnline().createState(p.value);
+  expect(state).toBeInstanceOf(_RadioScreenOnlineState);
+  let builds = 0;
+  state.attach(() => builds++);
+  const player = p.players[0]!;
+  const look = () => {
+    const html = renderToString(<div>{state.build({ size: SIZE })}</div>);
+    return {
+      label: html.includes('EN DIRECT') ? 'EN DIRECT' : html.includes('PAUSE') ? 'PAUSE' : '?',
+      icon: /data-icon="(\w+)"/.exec(html)?.[1],
+      clocks: [state._discCtrl.isRunning, state._waveCtrl.isRunning],
+    };
+  };
+  return { ...p, state, player, look, builds: () => builds };
+}
+
+describe('radio screen', () => {
+  it('first shows the paused look and opens nothing', () => {
+    const { player, look, state } = radio();
+    expect(look()).toEqual({ label: 'PAUSE', icon: 'play', clocks: [false, false] });
+    expect(player.requests).toEqual([]);
+    expect(state._discCtrl.value).toBe(0);
+    expect(state._waveCtrl.value).toBe(0);
+    expect(state._discCtrl.periodMs).toBe(5000);
+    expect(state._waveCtrl.periodMs).toBe(1200);
+  });
+
+  // [states the player reports in turn, then the look]
+  it.each<[string, PlayerState[], ReturnType<ReturnType<typeof radio>['look']>]>([
+    ['playing', ['playing'], { label: 'EN DIRECT', icon: 'pause', clocks: [true, true] }],
+    ['paused', ['playing', 'paused'], { label: 'PAUSE', icon: 'play', clocks: [false, false] }],
+    ['stopped', ['playing', 'stopped'], { label: 'PAUSE', icon: 'play', clocks: [false, false] }],
+    [
+      'completed',
+      ['playing', 'completed'],
+      { label: 'PAUSE', icon: 'play', clocks: [false, false] },
+    ],
+    ['disposed', ['playing', 'disposed'], { label: 'PAUSE', icon: 'play', clocks: [false, false] }],
+  ])('follows the player: %s', (_, states, expected) => {
+    const { player, look } = radio();
+    for (const s of states) player.emit(s);
+    expect(look()).toEqual(expected);
+  });
+
+  it('a press asks for the stream and changes nothing until the player says playing', async () => {
+    const { player, look, state, builds } = radio();
+    const press = state._togglePlayPause();
+    expect(player.requests).toEqual([{ op: 'playNetwork', url: '/live/radio.m3u8' }]);
+    expect(look().label).toBe('PAUSE');
+    player.complete();
+    await press;
+    expect(look().label).toBe('PAUSE');
+    expect(builds()).toBe(0);
+    player.emit('playing');
+    expect(look()).toEqual({ label: 'EN DIRECT', icon: 'pause', clocks: [true, true] });
+    expect(builds()).toBe(1);
+  });
+
+  it('a press while playing asks for a pause and keeps the playing look until paused', async () => {
+    const { player, look, state } = radio();
+    player.emit('playing');
+    const press = state._togglePlayPause();
+    expect(player.requests).toEqual([{ op: 'pause' }]);
+    player.complete();
+    await press;
+    expect(look().label).toBe('EN DIRECT');
+    player.emit('paused');
+    expect(look().label).toBe('PAUSE');
+  });
+
+  it('a repeated playing state rebuilds nothing and the clocks go on without a jump', () => {
+    const { player, ticks, state, builds } = radio();
+    player.emit('playing');
+    ticks.frame(0);
+    ticks.frame(1000);
+    player.emit('playing');
+    ticks.frame(1500);
+    expect(builds()).toBe(1);
+    expect(state._discCtrl.value).toBeCloseTo(0.3, 9);
+    expect(state._waveCtrl.value).toBeCloseTo(1500 / 1200 - 1, 9);
+  });
+
+  it('after a pause and a new play both clocks go on from where they stopped', () => {
+    const { player, ticks, state } = radio();
+    player.emit('playing');
+    ticks.frame(0);
+    ticks.frame(600);
+    player.emit('paused');
+    ticks.frame(5000);
+    expect(state._discCtrl.value).toBeCloseTo(0.12, 9);
+    expect(state._waveCtrl.value).toBeCloseTo(0.5, 9);
+    player.emit('playing');
+    ticks.frame(10_000);
+    ticks.frame(10_600);
+    expect(state._discCtrl.value).toBeCloseTo(0.24, 9);
+    expect(state._waveCtrl.value).toBeCloseTo(0, 9);
+  });
+
+  it('every play hands the address over anew, and two quick presses make two requests', () => {
+    const { player, state } = radio();
+    void state._togglePlayPause();
+    void state._togglePlayPause();
+    expect(player.requests).toEqual([
+      { op: 'playNetwork', url: '/live/radio.m3u8' },
+      { op: 'playNetwork', url: '/live/radio.m3u8' },
+    ]);
+  });
+
+  it('a failed play request reaches the caller and leaves the paused look', async () => {
+    const { player, state, look, builds } = radio();
+    const press = state._togglePlayPause();
+    player.fail(new PlayerError('prepare-failed', 'station down'));
+    await expect(press).rejects.toThrow('station down');
+    expect(look()).toEqual({ label: 'PAUSE', icon: 'play', clocks: [false, false] });
+    expect(builds()).toBe(0);
+  });
+
+  it('disposal unfollows the player, releases clocks, player and frames, and ignores late states', () => {
+    const { player, ticks, state, builds } = radio();
+    player.emit('playing');
+    state.detach();
+    expect(player.listenerCount).toBe(0);
+    expect(player.requests.at(-1)).toEqual({ op: 'dispose' });
+    expect(ticks.disposed).toBe(true);
+    player.emit('paused');
+    expect(state._isPlaying).toBe(true);
+    expect(builds()).toBe(1);
+  });
+});
+
+function splash() {
+  const p = platform();
+  const state = p.navigator.current.screen.createState(p.value);
+  expect(state).toBeInstanceOf(_SplashScreenState);
+  state.attach(() => {});
+  return { ...p, state, player: p.players[0]! };
+}
+
+describe('splash screen', () => {
+  it('starts the jingle and the 5 s timer together, then stops the jingle and hands over', async () => {
+    const { player, timers, navigator } = splash();
+    expect(player.requests).toEqual([{ op: 'playAsset', path: 'audio/kvl9.mp3', volume: 1 }]);
+    expect(timers.activeCount).toBe(1);
+    timers.advance(4999);
+    expect(player.requests).toHaveLength(1);
+    timers.advance(1);
+    expect(player.requests.at(-1)).toEqual({ op: 'stop' });
+    expect(navigator.current.name).toBe('/');
+    player.complete(); // the jingle's play request
+    player.complete(); // the stop
+    await settle();
+    expect(navigator.history.map((e) => e.name)).toEqual(['/radioenligne']);
+  });
+
+  it.each([
+    ['a missing jingle', 'play'],
+    ['a failed stop', 'stop'],
+  ])('still hands over after 5 s with %s, silently', async (_, failing) => {
+    const { player, timers, navigator } = splash();
+    if (failing === 'play') player.fail(new PlayerError('prepare-failed', 'no such file'));
+    await settle();
+    timers.advance(5000);
+    if (failing === 'play') player.complete();
+    else {
+      player.complete();
+      player.fail(new PlayerError('prepare-failed', 'stop failed'));
+    }
+    await settle();
+    expect(navigator.history.map((e) => e.name)).toEqual(['/radioenligne']);
+  });
+
+  it('removed before 5 s: the timer is cancelled and nothing follows', async () => {
+    const { player, timers, navigator, state } = splash();
+    timers.advance(2000);
+    state.detach();
+    expect(timers.activeCount).toBe(0);
+    expect(player.requests.at(-1)).toEqual({ op: 'dispose' });
+    timers.advance(10_000);
+    await settle();
+    expect(navigator.current.name).toBe('/');
+  });
+
+  it('removed while the stop is under way: no hand-over', async () => {
+    const { player, timers, navigator, state } = splash();
+    timers.advance(5000);
+    state.detach();
+    player.complete();
+    player.complete();
+    await settle();
+    expect(navigator.current.name).toBe('/');
+  });
+});

@@ -1,0 +1,655 @@
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { parseAdts } from '../../station/adts.ts';
+import { NOW_PLAYING_TITLES } from '../../station/now-playing.ts';
+import { type StationServer, startStationServer } from '../../station/server.ts';
+import { createStation, DEFAULT_LOOP_FILE, type Fault } from '../../station/station.ts';
+import { crc32Mpeg } from '../../station/ts-mux.ts';
+
+const T0 = Date.UTC(2030, 0, 1, 12);
+const SEGMENT_MS = 2048;
+const SEGMENT_TICKS = 184_320;
+const FRAME_TICKS = 1920;
+const WRAP = 2 ** 33;
+const PLAYLIST = '/live/radio.m3u8';
+
+// A fake loop: valid ADTS headers around payloads that name their frame, with lengths that
+// vary so segments differ in packet count.
+const LOOP_FRAMES = 1920;
+function adtsFrame(k: number, { rateIndex = 3, profile = 1 } = {}) {
+  const channels = 2;
+  const length = 7 + 8 + ((k * 53) % 300);
+  const frame = new Uint8Array(length);
+  frame.set([
+    0xff,
+    0xf1,
+    (profile << 6) | (rateIndex << 2) | (channels >> 2),
+    ((channels & 3) << 6) | (length >> 11),
+    (length >> 3) & 0xff,
+    ((length & 7) << 5) | 0x1f,
+    0xfc,
+  ]);
+  for (let i = 7; i < length; i++) frame[i] = (k + i) & 0xff;
+  frame[7] = k >> 8;
+  frame[8] = k & 0xff;
+  return frame;
+}
+const loopFrames = Array.from({ length: LOOP_FRAMES }, (_, k) => adtsFrame(k));
+const concat = (parts: readonly Uint8Array[]) => Buffer.concat(parts);
+
+let dir: string;
+let loopFile: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kvl9-station-'));
+  loopFile = join(dir, 'loop.aac');
+  writeFileSync(loopFile, concat(loopFrames));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function fakeClock() {
+  const clock = { t: T0, now: () => clock.t };
+  return clock;
+}
+
+let clock: ReturnType<typeof fakeClock>;
+let server: StationServer;
+const running: StationServer[] = [];
+async function start(options: { windowSize?: number; staticDir?: string } = {}) {
+  server = await startStationServer({ port: 0, loopFile, now: clock.now, ...options });
+  running.push(server);
+  return server;
+}
+beforeEach(() => {
+  clock = fakeClock();
+});
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((s) => s.close()));
+});
+
+const get = (path: string, init?: RequestInit) => fetch(`${server.origin}${path}`, init);
+const segmentBytes = async (sequence: number) => {
+  const res = await get(`/live/seg/${sequence}.ts`);
+  expect(res.status).toBe(200);
+  return new Uint8Array(await res.arrayBuffer());
+};
+/** Makes segment `sequence` the live edge. */
+const liveAt = (sequence: number) => {
+  clock.t = T0 + (sequence - 5) * SEGMENT_MS;
+};
+
+interface Playlist {
+  lines: string[];
+  mediaSequence: number;
+  segments: { uri: string; dateTime: number; duration: string }[];
+  ended: boolean;
+}
+function parsePlaylist(text: string): Playlist {
+  const lines = text.trimEnd().split('\n');
+  const segments: Playlist['segments'] = [];
+  let dateTime = Number.NaN;
+  let duration = '';
+  for (const line of lines) {
+    if (line.startsWith('#EXT-X-PROGRAM-DATE-TIME:')) dateTime = Date.parse(line.slice(25));
+    else if (line.startsWith('#EXTINF:')) duration = line.slice(8);
+    else if (!line.startsWith('#')) segments.push({ uri: line, dateTime, duration });
+  }
+  const sequence = lines.find((line) => line.startsWith('#EXT-X-MEDIA-SEQUENCE:'));
+  return {
+    lines,
+    mediaSequence: Number(sequence?.split(':')[1]),
+    segments,
+    ended: lines.includes('#EXT-X-ENDLIST'),
+  };
+}
+const playlist = async () => parsePlaylist(await (await get(PLAYLIST)).text());
+
+describe('live playlist', () => {
+  it('starts with a full window of complete segments, dated back from the start', async () => {
+    await start();
+    const res = await get(PLAYLIST);
+    const list = parsePlaylist(await res.text());
+    expect(list.lines.slice(0, 4)).toEqual([
+      '#EXTM3U',
+      '#EXT-X-VERSION:3',
+      '#EXT-X-TARGETDURATION:2',
+      '#EXT-X-MEDIA-SEQUENCE:0',
+    ]);
+    expect(list.segments.map((s) => s.uri)).toEqual([0, 1, 2, 3, 4, 5].map((n) => `seg/${n}.ts`));
+    expect(list.segments.every((s) => s.duration === '2.048,')).toBe(true);
+    // The newest listed segment ends exactly now.
+    expect(list.segments.map((s) => s.dateTime)).toEqual(
+      [0, 1, 2, 3, 4, 5].map((n) => T0 - (6 - n) * SEGMENT_MS),
+    );
+    expect(list.ended).toBe(false);
+  });
+
+  it.each([
+    { elapsed: 0, first: 0 },
+    { elapsed: SEGMENT_MS - 1, first: 0 },
+    { elapsed: SEGMENT_MS, first: 1 },
+    { elapsed: 100 * SEGMENT_MS + 2047, first: 100 },
+  ])('after $elapsed ms the window starts at $first', async ({ elapsed, first }) => {
+    await start();
+    clock.t = T0 + elapsed;
+    const list = await playlist();
+    expect(list.mediaSequence).toBe(first);
+    expect(list.segments.map((s) => s.uri)).toEqual(
+      Array.from({ length: 6 }, (_, i) => `seg/${first + i}.ts`),
+    );
+    expect(list.segments[0]!.dateTime).toBe(T0 - 6 * SEGMENT_MS + first * SEGMENT_MS);
+  });
+
+  it('lists windowSize segments, full from the start', async () => {
+    await start({ windowSize: 3 });
+    const uris = async () => (await playlist()).segments.map((s) => s.uri);
+    expect(await uris()).toEqual(['seg/0.ts', 'seg/1.ts', 'seg/2.ts']);
+    clock.t = T0 + 4 * SEGMENT_MS;
+    expect(await uris()).toEqual(['seg/4.ts', 'seg/5.ts', 'seg/6.ts']);
+  });
+
+  it.each([
+    { path: '/live/seg/105.ts', status: 200, why: 'live edge' },
+    { path: '/live/seg/106.ts', status: 404, why: 'still being recorded' },
+    { path: '/live/seg/45.ts', status: 200, why: '60 behind the edge' },
+    { path: '/live/seg/44.ts', status: 404, why: 'too old' },
+    { path: '/live/seg/0105.ts', status: 404, why: 'not a canonical name' },
+    { path: '/live/seg/x.ts', status: 404, why: 'no number' },
+    { path: '/live/other', status: 404, why: 'unknown /live path' },
+  ])('$path → $status ($why)', async ({ path, status }) => {
+    await start();
+    liveAt(105);
+    expect((await get(path)).status).toBe(status);
+  });
+
+  it('sends the content types, caching and CORS headers players rely on', async () => {
+    await start();
+    const list = await get(PLAYLIST);
+    expect(list.headers.get('content-type')).toBe('application/vnd.apple.mpegurl');
+    expect(list.headers.get('cache-control')).toBe('no-cache');
+    expect(list.headers.get('access-control-allow-origin')).toBe('*');
+    const segment = await get('/live/seg/0.ts');
+    expect(segment.headers.get('content-type')).toBe('video/mp2t');
+    expect(segment.headers.get('cache-control')).toMatch(/max-age=\d{6,}/);
+    expect(segment.headers.get('access-control-allow-origin')).toBe('*');
+    const missing = await get('/live/seg/999.ts');
+    expect(missing.headers.get('cache-control')).not.toMatch(/max-age/);
+    expect(missing.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('answers CORS preflights', async () => {
+    await start();
+    const res = await get(PLAYLIST, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://app.test',
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'range',
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-methods')).toContain('GET');
+    expect(res.headers.get('access-control-allow-headers')).toBe('range');
+  });
+
+  it('logs /live requests with their time on the station clock and status', async () => {
+    await start();
+    await get(PLAYLIST);
+    clock.t += 500;
+    await get('/live/seg/3.ts?x=1');
+    expect(server.station.requests).toEqual([
+      { method: 'GET', path: PLAYLIST, at: T0, status: 200 },
+      { method: 'GET', path: '/live/seg/3.ts?x=1', at: T0 + 500, status: 200 },
+    ]);
+  });
+});
+
+type Expect = 'network error' | { status: number; type?: string; body?: (text: string) => boolean };
+const OK_PLAYLIST: Expect = {
+  status: 200,
+  type: 'application/vnd.apple.mpegurl',
+  body: (text) => parsePlaylist(text).segments.length === 6,
+};
+const OK_SEGMENT: Expect = { status: 200, type: 'video/mp2t' };
+
+describe('faults', () => {
+  const isPlaylist = (text: string) => text.startsWith('#EXTM3U\n');
+  it.each<{ fault: Fault; playlist: Expect; segment: Expect }>([
+    { fault: { mode: 'refuse' }, playlist: 'network error', segment: 'network error' },
+    { fault: { mode: 'http404' }, playlist: { status: 404 }, segment: OK_SEGMENT },
+    { fault: { mode: 'http500' }, playlist: { status: 500 }, segment: OK_SEGMENT },
+    {
+      fault: { mode: 'html' },
+      playlist: { status: 200, type: 'text/html', body: (t) => /^<!doctype html>/i.test(t) },
+      segment: OK_SEGMENT,
+    },
+    {
+      fault: { mode: 'malformed' },
+      playlist: {
+        status: 200,
+        type: 'application/vnd.apple.mpegurl',
+        body: (t) => !t.includes('#EXTM3U'),
+      },
+      segment: OK_SEGMENT,
+    },
+    {
+      fault: { mode: 'empty' },
+      playlist: {
+        status: 200,
+        type: 'application/vnd.apple.mpegurl',
+        body: (t) =>
+          isPlaylist(t) &&
+          t.includes('#EXT-X-TARGETDURATION:2') &&
+          !t.includes('#EXTINF') &&
+          !t.includes('ENDLIST'),
+      },
+      segment: OK_SEGMENT,
+    },
+    { fault: { mode: 'segments404' }, playlist: OK_PLAYLIST, segment: { status: 404 } },
+    {
+      fault: { mode: 'wrongContentType' },
+      playlist: { ...OK_PLAYLIST, type: 'text/plain' },
+      segment: OK_SEGMENT,
+    },
+    { fault: { mode: 'delay', ms: 150 }, playlist: OK_PLAYLIST, segment: OK_SEGMENT },
+  ])('$fault.mode', async ({ fault, playlist, segment }) => {
+    await start();
+    server.station.setFault(fault);
+    const minMs = fault.mode === 'delay' ? fault.ms - 10 : 0;
+    for (const [path, want] of [
+      [PLAYLIST, playlist],
+      ['/live/seg/2.ts', segment],
+    ] as const) {
+      const started = performance.now();
+      if (want === 'network error') {
+        await expect(get(path)).rejects.toThrow();
+        continue;
+      }
+      const res = await get(path);
+      expect(performance.now() - started).toBeGreaterThanOrEqual(minMs);
+      expect(res.status).toBe(want.status);
+      if (want.type) expect(res.headers.get('content-type')).toContain(want.type);
+      const text = await res.text();
+      if (want.body) expect(want.body(text), text).toBe(true);
+    }
+    expect(server.station.requests.map((r) => r.path)).toEqual([PLAYLIST, '/live/seg/2.ts']);
+  });
+
+  it('clears with setFault(null) and reset()', async () => {
+    await start();
+    server.station.setFault({ mode: 'http500' });
+    server.station.setFault(null);
+    expect((await get(PLAYLIST)).status).toBe(200);
+    server.station.setFault({ mode: 'refuse' });
+    server.station.end();
+    server.station.outage(60);
+    server.station.reset();
+    expect(server.station.requests).toEqual([]);
+    expect((await playlist()).ended).toBe(false);
+  });
+
+  it('outage drops every /live request, then resumes at the live edge', async () => {
+    await start();
+    server.station.outage(10);
+    await expect(get(PLAYLIST)).rejects.toThrow();
+    clock.t += 9_999;
+    await expect(get('/live/seg/5.ts')).rejects.toThrow();
+    clock.t += 1;
+    const list = await playlist();
+    // 10 s went by during the outage: four whole segments.
+    expect(list.mediaSequence).toBe(4);
+    expect(list.segments.at(-1)!.dateTime).toBe(T0 - 6 * SEGMENT_MS + 9 * SEGMENT_MS);
+    expect(server.station.requests.map((r) => r.status)).toEqual([null, null, 200]);
+  });
+
+  it('end freezes the window and closes the playlist', async () => {
+    await start();
+    clock.t += 3 * SEGMENT_MS;
+    server.station.end();
+    clock.t += 10 * SEGMENT_MS;
+    const list = await playlist();
+    expect(list.ended).toBe(true);
+    expect(list.lines.at(-1)).toBe('#EXT-X-ENDLIST');
+    expect(list.segments.map((s) => s.uri)).toEqual([3, 4, 5, 6, 7, 8].map((n) => `seg/${n}.ts`));
+    expect((await get('/live/seg/8.ts')).status).toBe(200);
+    expect((await get('/live/seg/9.ts')).status).toBe(404);
+    server.station.reset();
+    expect((await playlist()).mediaSequence).toBe(13);
+  });
+});
+
+// A small transport stream reader, independent of the muxer.
+interface Packet {
+  pid: number;
+  start: boolean;
+  cc: number;
+  pcr: number | null;
+  payload: Uint8Array;
+}
+function readPackets(bytes: Uint8Array): Packet[] {
+  expect(bytes.length % 188).toBe(0);
+  const packets: Packet[] = [];
+  for (let at = 0; at < bytes.length; at += 188) {
+    const p = bytes.subarray(at, at + 188);
+    expect(p[0], `sync byte of packet ${at / 188}`).toBe(0x47);
+    const control = (p[3]! >> 4) & 3;
+    let offset = 4;
+    let pcr: number | null = null;
+    if (control & 2) {
+      const length = p[4]!;
+      if (length > 0 && p[5]! & 0x10) {
+        pcr = p[6]! * 2 ** 25 + p[7]! * 2 ** 17 + p[8]! * 2 ** 9 + p[9]! * 2 + (p[10]! >> 7);
+      }
+      offset += 1 + length;
+    }
+    expect(control & 1, 'every packet carries payload').toBe(1);
+    packets.push({
+      pid: ((p[1]! & 0x1f) << 8) | p[2]!,
+      start: (p[1]! & 0x40) !== 0,
+      cc: p[3]! & 0x0f,
+      pcr,
+      payload: p.subarray(offset),
+    });
+  }
+  return packets;
+}
+
+function section(packet: Packet): Uint8Array {
+  const body = packet.payload.subarray(1 + packet.payload[0]!);
+  const length = ((body[1]! & 0x0f) << 8) | body[2]!;
+  const whole = body.subarray(0, 3 + length);
+  expect(crc32Mpeg(whole), 'a section with its CRC checks to 0').toBe(0);
+  return whole;
+}
+
+interface Pes {
+  streamId: number;
+  pts: number;
+  data: Uint8Array;
+  pcr: number | null;
+}
+function pesOf(packets: readonly Packet[], pid: number): Pes[] {
+  const units: { parts: Uint8Array[]; pcr: number | null }[] = [];
+  for (const packet of packets.filter((p) => p.pid === pid)) {
+    if (packet.start) units.push({ parts: [], pcr: packet.pcr });
+    units.at(-1)!.parts.push(packet.payload);
+  }
+  return units.map(({ parts, pcr }) => {
+    const pes = concat(parts);
+    expect([...pes.subarray(0, 3)]).toEqual([0, 0, 1]);
+    const declared = (pes[4]! << 8) | pes[5]!;
+    if (declared !== 0) expect(pes.length).toBe(6 + declared);
+    expect(pes[7]! & 0x80, 'PES has a PTS').toBe(0x80);
+    const p = pes.subarray(9);
+    const pts =
+      ((p[0]! >> 1) & 7) * 2 ** 30 +
+      (p[1]! << 22) +
+      ((p[2]! >> 1) << 15) +
+      (p[3]! << 7) +
+      (p[4]! >> 1);
+    return { streamId: pes[3]!, pts, data: pes.subarray(9 + pes[8]!), pcr };
+  });
+}
+
+function framesIn(data: Uint8Array): number {
+  return parseAdts(data).frames.length;
+}
+
+function id3Text(tag: Uint8Array): Record<string, string> {
+  expect(new TextDecoder().decode(tag.subarray(0, 3))).toBe('ID3');
+  expect(tag[3], 'ID3v2.4').toBe(4);
+  const syncsafe = (at: number) =>
+    (tag[at]! << 21) | (tag[at + 1]! << 14) | (tag[at + 2]! << 7) | tag[at + 3]!;
+  const end = 10 + syncsafe(6);
+  expect(end).toBe(tag.length);
+  const frames: Record<string, string> = {};
+  for (let at = 10; at < end; ) {
+    const id = new TextDecoder().decode(tag.subarray(at, at + 4));
+    const size = syncsafe(at + 4);
+    expect(tag[at + 10], 'UTF-8 text').toBe(3);
+    frames[id] = new TextDecoder().decode(tag.subarray(at + 11, at + 10 + size));
+    at += 10 + size;
+  }
+  return frames;
+}
+
+describe('segments', () => {
+  it('CRC-32/MPEG-2 matches its check value', () => {
+    expect(crc32Mpeg(new TextEncoder().encode('123456789'))).toBe(0x0376e6e7);
+  });
+
+  it('open with a PAT and a PMT declaring ADTS audio and ID3 metadata', async () => {
+    await start();
+    const [pat, pmt] = readPackets(await segmentBytes(0));
+    expect(pat!.pid).toBe(0);
+    const patSection = section(pat!);
+    expect(patSection[0]).toBe(0x00);
+    const pmtPid = ((patSection[10]! & 0x1f) << 8) | patSection[11]!;
+    expect(pmt!.pid).toBe(pmtPid);
+
+    const s = section(pmt!);
+    expect(s[0]).toBe(0x02);
+    const pcrPid = ((s[8]! & 0x1f) << 8) | s[9]!;
+    const programInfoLength = ((s[10]! & 0x0f) << 8) | s[11]!;
+    const programInfo = s.subarray(12, 12 + programInfoLength);
+    expect(programInfo[0], 'metadata_pointer_descriptor').toBe(0x25);
+    expect(Buffer.from(programInfo).includes('ID3 ')).toBe(true);
+    const streams: { type: number; pid: number; info: Uint8Array }[] = [];
+    for (let at = 12 + programInfoLength; at < s.length - 4; ) {
+      const infoLength = ((s[at + 3]! & 0x0f) << 8) | s[at + 4]!;
+      streams.push({
+        type: s[at]!,
+        pid: ((s[at + 1]! & 0x1f) << 8) | s[at + 2]!,
+        info: s.subarray(at + 5, at + 5 + infoLength),
+      });
+      at += 5 + infoLength;
+    }
+    expect(streams.map((e) => e.type)).toEqual([0x0f, 0x15]);
+    expect(pcrPid).toBe(streams[0]!.pid);
+    const metadata = streams[1]!.info;
+    expect(metadata[0], 'metadata_descriptor').toBe(0x26);
+    expect(Buffer.from(metadata.subarray(2, 4))).toEqual(Buffer.from([0xff, 0xff]));
+    expect(Buffer.from(metadata.subarray(4, 8)).toString()).toBe('ID3 ');
+    expect(Buffer.from(metadata.subarray(9, 13)).toString()).toBe('ID3 ');
+  });
+
+  // 19→20 is the loop's seam; 46602→46603 is where the 33-bit PTS wraps.
+  it.each([[[0, 1, 2]], [[18, 19, 20, 21]], [[46_601, 46_602, 46_603]]])(
+    'keep counters, PTS and PCR continuous over %j',
+    async (sequences) => {
+      await start();
+      liveAt(sequences.at(-1)!);
+      const packets = readPackets(concat(await Promise.all(sequences.map(segmentBytes))));
+      for (const pid of new Set(packets.map((p) => p.pid))) {
+        const ccs = packets.filter((p) => p.pid === pid).map((p) => p.cc);
+        ccs.slice(1).forEach((cc, i) => {
+          expect(cc, `CC of PID ${pid} packet ${i + 1}`).toBe((ccs[i]! + 1) % 16);
+        });
+      }
+      const audio = pesOf(packets, 0x100);
+      expect(audio.every((pes) => pes.streamId === 0xc0)).toBe(true);
+      audio.slice(1).forEach((pes, i) => {
+        const previous = audio[i]!;
+        expect(pes.pts).toBe((previous.pts + framesIn(previous.data) * FRAME_TICKS) % WRAP);
+      });
+      for (const pes of audio) {
+        expect(pes.pcr, 'every audio PES carries a PCR').not.toBeNull();
+        expect((pes.pts - pes.pcr! + WRAP) % WRAP).toBeLessThan(90_000);
+      }
+      // PTS = sequence × 2.048 s + a constant: the same constant as segment 0's.
+      const offset = async (n: number) => {
+        const pts = pesOf(readPackets(await segmentBytes(n)), 0x100)[0]!.pts;
+        return (pts - ((n * SEGMENT_TICKS) % WRAP) + WRAP) % WRAP;
+      };
+      const offsets = await Promise.all(sequences.map(offset));
+      clock.t = T0;
+      const zero = await offset(0);
+      expect(offsets).toEqual(sequences.map(() => zero));
+    },
+  );
+
+  it.each([0, 19, 20, 47])('segment %i carries its 96 frames of the loop', async (sequence) => {
+    await start();
+    liveAt(sequence);
+    const audio = pesOf(readPackets(await segmentBytes(sequence)), 0x100);
+    const first = (sequence % 20) * 96;
+    expect(concat(audio.map((pes) => pes.data))).toEqual(
+      concat(loopFrames.slice(first, first + 96)),
+    );
+  });
+
+  it('carry one ID3 tag at the segment start, its title changing every 5 segments', async () => {
+    await start();
+    liveAt(25);
+    const titles: string[] = [];
+    for (const sequence of [0, 4, 5, 10, 15, 20]) {
+      const packets = readPackets(await segmentBytes(sequence));
+      const [tag, ...more] = pesOf(packets, 0x101);
+      expect(more).toEqual([]);
+      expect(tag!.streamId).toBe(0xbd);
+      expect(tag!.pts).toBe(pesOf(packets, 0x100)[0]!.pts);
+      const frames = id3Text(tag!.data);
+      expect(frames.TPE1).toBe('KVL9 87.9 FM');
+      titles.push(frames.TIT2!);
+    }
+    expect(titles).toEqual([
+      'KVL9 Session — Aube',
+      'KVL9 Session — Aube',
+      ...NOW_PLAYING_TITLES.slice(1),
+      NOW_PLAYING_TITLES[0],
+    ]);
+  });
+});
+
+describe('loop file', () => {
+  const write = (name: string, frames: readonly Uint8Array[], tail?: Uint8Array) => {
+    const file = join(dir, name);
+    writeFileSync(file, concat(tail ? [...frames, tail] : frames));
+    return file;
+  };
+  it.each([
+    { name: 'missing', file: () => join(dir, 'nope.aac'), error: /nope\.aac/ },
+    {
+      name: '44.1 kHz',
+      file: () =>
+        write(
+          'r.aac',
+          loopFrames.map((_, k) => adtsFrame(k, { rateIndex: 4 })),
+        ),
+      error: /48000/,
+    },
+    {
+      name: 'not whole segments',
+      file: () => write('n.aac', loopFrames.slice(0, 1919)),
+      error: /multiple of 96/,
+    },
+    {
+      name: 'truncated',
+      file: () => write('t.aac', loopFrames, adtsFrame(0).subarray(0, 12)),
+      error: /truncated/,
+    },
+    {
+      name: 'garbage',
+      file: () => write('g.aac', loopFrames, Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8)),
+      error: /sync/,
+    },
+    {
+      name: 'not AAC-LC',
+      file: () => write('p.aac', [adtsFrame(0, { profile: 2 })]),
+      error: /AAC-LC/,
+    },
+  ])('is rejected when $name', ({ file, error }) => {
+    expect(() => createStation({ loopFile: file() })).toThrow(error);
+  });
+
+  it.skipIf(!existsSync(DEFAULT_LOOP_FILE))(
+    'the shipped loop is 1920 frames of 48 kHz stereo',
+    () => {
+      const loop = parseAdts(readFileSync(DEFAULT_LOOP_FILE));
+      expect([loop.frames.length, loop.sampleRate, loop.channels]).toEqual([1920, 48000, 2]);
+    },
+  );
+});
+
+describe('static files', () => {
+  let app: string;
+  beforeAll(() => {
+    app = join(dir, 'app');
+    mkdirSync(join(app, 'live'), { recursive: true });
+    const files: Record<string, string> = {
+      'index.html': '<!doctype html><title>KVL9</title>',
+      'app.js': 'export {};',
+      'style.css': 'body{}',
+      'icon.png': 'png',
+      'icon.svg': '<svg/>',
+      'jingle.mp3': 'mp3',
+      'manifest.webmanifest': '{}',
+      'data.json': '{}',
+      'font.woff2': 'woff2',
+      'live/radio.m3u8': 'a stale copy',
+    };
+    for (const [name, body] of Object.entries(files)) writeFileSync(join(app, name), body);
+    writeFileSync(join(dir, 'secret.txt'), 'secret');
+    symlinkSync(dir, join(app, 'outside'));
+  });
+
+  it.each([
+    ['/', 'text/html'],
+    ['/settings', 'text/html'],
+    ['/stations/kvl9/now', 'text/html'],
+    ['/app.js', 'text/javascript'],
+    ['/style.css', 'text/css'],
+    ['/icon.png', 'image/png'],
+    ['/icon.svg', 'image/svg+xml'],
+    ['/jingle.mp3', 'audio/mpeg'],
+    ['/manifest.webmanifest', 'application/manifest+json'],
+    ['/data.json', 'application/json'],
+    ['/font.woff2', 'font/woff2'],
+  ])('%s is served as %s', async (path, type) => {
+    await start({ staticDir: app });
+    const res = await get(path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain(type);
+    if (type === 'text/html') expect(await res.text()).toContain('<title>KVL9</title>');
+  });
+
+  it('answers 404 for a missing file and leaves /live to the station', async () => {
+    await start({ staticDir: app });
+    expect((await get('/missing.js')).status).toBe(404);
+    expect(await (await get(PLAYLIST)).text()).toMatch(/^#EXTM3U/);
+  });
+
+  const raw = (path: string) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request(`${server.origin}${path}`, { path }, (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => {
+          body += chunk;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+
+  it.each(['/../secret.txt', '/..%2fsecret.txt', '/%2e%2e/secret.txt', '/outside/secret.txt'])(
+    'refuses to leave the app directory: %s',
+    async (path) => {
+      await start({ staticDir: app });
+      const { status, body } = await raw(path);
+      expect(status).toBe(403);
+      expect(body).not.toContain('secret');
+    },
+  );
+});

@@ -1,0 +1,42 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+import { streamUrlFor } from './build/stream-url.ts';
+import { packagedAssetsPlugin, themePlugin } from './build/vite-plugins.ts';
+import { stationPlugin } from './station/vite-plugin.ts';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
+
+export default defineConfig(({ mode }) => ({
+  root,
+  publicDir: false,
+  oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
+  define: {
+    __STREAM_URL__: JSON.stringify(streamUrlFor(mode, process.env.STREAM_URL)),
+  },
+  plugins: [
+    themePlugin(),
+    packagedAssetsPlugin(root),
+    // The local live station answers beside the app, so `npm start` needs no network.
+    stationPlugin(),
+  ],
+  server: {
+    host: process.env.HOST ?? '127.0.0.1',
+    port: Number(process.env.PORT ?? 5173),
+    strictPort: true,
+  },
+  preview: {
+    host: process.env.HOST ?? '127.0.0.1',
+    port: Number(process.env.PORT ?? 4173),
+  },
+  build: {
+    outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+    assetsDir: 'static',
+    target: 'es2020',
+    sourcemap: true,
+    // The test build also carries the page that puts the bare audio player under test.
+    rolldownOptions:
+      mode === 'e2e'
+        ? { input: { main: 'index.html', player: 'tests/e2e/harness/player.html' } }
+        : {},
+  },
+}));

@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config';
+import { LOCAL_STREAM_URL } from './build/stream-url.ts';
+
+export default defineConfig({
+  oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
+  define: { __STREAM_URL__: JSON.stringify(LOCAL_STREAM_URL) },
+  test: {
+    include: ['tests/unit/**/*.test.{ts,tsx}'],
+    environment: 'node',
+  },
+});
