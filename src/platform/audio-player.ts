@@ -1,5 +1,5 @@
-import type { HlsConfig } from 'hls.js';
 import { Emitter, type Unsubscribe } from './events.ts';
+import { HLS_CONFIG } from './hls-config.ts';
 import { type HlsClass, loadHlsEngine } from './hls-engine.ts';
 import {
   type AudioPlayerHandle,
@@ -13,17 +13,6 @@ import { browserTimers, type Timers, taskScheduler } from './timers.ts';
 export const PREPARE_TIMEOUT_MS = 30_000;
 /** Packaged sources are named relative to this prefix. */
 export const ASSET_PREFIX = 'assets/';
-
-/**
- * Live radio, not video on demand: stay two segments behind the edge and keep little audio
- * behind the playhead, so hours of listening do not pile up buffers.
- */
-export const HLS_CONFIG: Partial<HlsConfig> = {
-  liveSyncDurationCount: 2,
-  backBufferLength: 30,
-  maxBufferLength: 30,
-  enableWorker: false,
-};
 
 export interface AudioPlayerOptions {
   /** The URL that `ASSET_PREFIX` is resolved against; the app's root by default. */
