@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { streamUrlFor } from './build/stream-url.ts';
@@ -5,6 +7,11 @@ import { packagedAssetsPlugin, themePlugin } from './build/vite-plugins.ts';
 import { stationPlugin } from './station/vite-plugin.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
+
+const harnessPages = (): string[] =>
+  readdirSync(join(root, 'tests/e2e/harness'))
+    .filter((name) => name.endsWith('.html'))
+    .map((name) => `tests/e2e/harness/${name}`);
 
 export default defineConfig(({ mode }) => ({
   root,
@@ -33,10 +40,7 @@ export default defineConfig(({ mode }) => ({
     assetsDir: 'static',
     target: 'es2020',
     sourcemap: true,
-    // The test build also carries the page that puts the bare audio player under test.
-    rolldownOptions:
-      mode === 'e2e'
-        ? { input: { main: 'index.html', player: 'tests/e2e/harness/player.html' } }
-        : {},
+    // The test build also carries the pages that put single parts of the app under test.
+    rolldownOptions: mode === 'e2e' ? { input: ['index.html', ...harnessPages()] } : {},
   },
 }));

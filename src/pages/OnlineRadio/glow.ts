@@ -20,7 +20,9 @@ export interface GlowDrawer {
 export const naiveGlow: GlowDrawer = {
   draw(ctx, bar, _areaHeight, color, opacity) {
     ctx.save();
-    ctx.filter = `blur(${GLOW_SIGMA}px)`;
+    // Filter lengths ignore the transform: scale the blur to the device's pixels ourselves.
+    const scale = Math.hypot(ctx.getTransform().a, ctx.getTransform().b);
+    ctx.filter = `blur(${GLOW_SIGMA * scale}px)`;
     ctx.fillStyle = rgba(color, opacity);
     ctx.beginPath();
     ctx.roundRect(bar.x, bar.y, bar.width, bar.height, bar.radius);

@@ -1,0 +1,148 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+
+async function openRadio(page: Page, origin: string): Promise<void> {
+  await page.goto(origin);
+  await expect(page.locator('.status')).toHaveText('PAUSE', { timeout: 8000 });
+  await page.evaluate(() => document.fonts.ready);
+}
+
+const box = async (page: Page, selector: string) => {
+  const b = await page.locator(selector).first().boundingBox();
+  if (b === null) throw new Error(`${selector} has no box`);
+  return b;
+};
+
+const fontSize = (page: Page, selector: string) =>
+  page.locator(selector).evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
+
+test.describe('radio screen layout', () => {
+  const cases = [
+    // [W, H, disc, title, tagline, icon, status, card width]
+    {
+      w: 360,
+      h: 800,
+      disc: 201.6,
+      title: 25.2,
+      tagline: 16.2,
+      icon: 74,
+      status: 14.4,
+      card: 316.8,
+    },
+    { w: 250, h: 800, disc: 180, title: 20, tagline: 12, icon: 74, status: 12, card: 220 },
+    { w: 1280, h: 800, disc: 340, title: 34, tagline: 18, icon: 98, status: 16, card: 406.4 },
+    { w: 800, h: 360, disc: 201.6, title: 34, tagline: 18, icon: 98, status: 16, card: 464 },
+  ];
+  for (const c of cases) {
+    test(`${c.w} × ${c.h}`, async ({ page, server }, testInfo) => {
+      await page.setViewportSize({ width: c.w, height: c.h });
+      await openRadio(page, server.origin);
+      await testInfo.attach(`radio-${c.w}x${c.h}`, {
+        body: await page.screenshot(),
+        contentType: 'image/png',
+      });
+
+      const disc = await box(page, '.disc');
+      expect(disc.width).toBeCloseTo(c.disc, 1);
+      expect(disc.height).toBeCloseTo(c.disc, 1);
+      expect(disc.x + disc.width / 2).toBeCloseTo(c.w / 2, 1);
+      expect(await fontSize(page, '.title')).toBeCloseTo(c.title, 1);
+      expect(await fontSize(page, '.tagline')).toBeCloseTo(c.tagline, 1);
+      expect(await fontSize(page, '.status')).toBeCloseTo(c.status, 1);
+      const icon = await box(page, 'button.toggle svg');
+      expect(icon.width).toBeCloseTo(c.icon, 1);
+      const card = await box(page, '.card');
+      expect(card.width).toBeCloseTo(c.card, 1);
+      expect(card.x + card.width / 2).toBeCloseTo(c.w / 2, 1);
+
+      // Nothing scrolls, also where the column is taller than the screen.
+      await page.mouse.wheel(0, 500);
+      await page.keyboard.press('End');
+      expect(
+        await page.evaluate(() => [window.scrollY, document.scrollingElement?.scrollTop]),
+      ).toEqual([0, 0]);
+    });
+  }
+});
+
+/** The disc's angle in degrees, 0 to 360, from its computed transform. */
+const discAngle = (page: Page) =>
+  page.locator('.disc img').evaluate((img) => {
+    const m = new DOMMatrixReadOnly(getComputedStyle(img).transform);
+    return ((Math.atan2(m.b, m.a) * 180) / Math.PI + 360) % 360;
+  });
+
+/** A fingerprint of the bars' canvas and whether all bars stand equally tall. */
+const bars = (page: Page) =>
+  page.locator('canvas.wave').evaluate((canvas: HTMLCanvasElement) => {
+    const ctx = canvas.getContext('2d');
+    if (ctx === null) throw new Error('no context');
+    const { data, width, height } = ctx.getImageData(0, 0, canvas.width, canvas.height);
+    let hash = 0;
+    for (let i = 0; i < data.length; i += 4) hash = (hash * 31 + (data[i + 3] ?? 0)) | 0;
+    // The tallest opaque run of each bar (a group of adjacent columns); bars cut by the
+    // canvas edges are left out.
+    const runs = new Set<number>();
+    let tallest = 0;
+    let startX = -1;
+    for (let x = 0; x <= width; x++) {
+      let run = 0;
+      for (let y = 0; x < width && y < height; y++) {
+        if ((data[(y * width + x) * 4 + 3] ?? 0) > 200) run++;
+      }
+      if (run > 0) {
+        if (startX < 0) startX = x;
+        tallest = Math.max(tallest, run);
+      } else if (startX >= 0) {
+        if (startX > 0 && x < width) runs.add(tallest);
+        startX = -1;
+        tallest = 0;
+      }
+    }
+    return { hash, heights: runs.size };
+  });
+
+test('the disc turns a fifth of a turn a second and the bars ripple while playing; both rest when paused', async ({
+  page,
+  server,
+}, testInfo) => {
+  await openRadio(page, server.origin);
+  const restingAngle = await discAngle(page);
+  const resting = await bars(page);
+  expect(restingAngle).toBe(0);
+  expect(resting.heights).toBeLessThanOrEqual(2);
+
+  await page.locator('button.toggle').click();
+  await expect(page.locator('.status')).toHaveText('EN DIRECT');
+  const a0 = await discAngle(page);
+  const t0 = await page.evaluate(() => performance.now());
+  const b0 = await bars(page);
+  await page.waitForTimeout(1000);
+  const a1 = await discAngle(page);
+  const t1 = await page.evaluate(() => performance.now());
+  const b1 = await bars(page);
+  const perSecond = (((a1 - a0 + 360) % 360) / (t1 - t0)) * 1000;
+  expect(perSecond).toBeGreaterThan(60);
+  expect(perSecond).toBeLessThan(84);
+  expect(b1.hash).not.toBe(b0.hash);
+  expect(b1.heights).toBeGreaterThan(5);
+  await testInfo.attach('radio-playing', {
+    body: await page.screenshot(),
+    contentType: 'image/png',
+  });
+
+  await page.locator('button.toggle').click();
+  await expect(page.locator('.status')).toHaveText('PAUSE');
+  await page.waitForTimeout(100);
+  const stoppedAngle = await discAngle(page);
+  const flat = await bars(page);
+  await page.waitForTimeout(700);
+  expect(await discAngle(page)).toBeCloseTo(stoppedAngle, 6);
+  expect(stoppedAngle).not.toBe(0);
+  expect(flat.heights).toBeLessThanOrEqual(2);
+  expect((await bars(page)).hash).toBe(flat.hash);
+  await testInfo.attach('radio-paused', {
+    body: await page.screenshot(),
+    contentType: 'image/png',
+  });
+});
