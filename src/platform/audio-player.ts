@@ -7,7 +7,7 @@ import {
   type PlayerErrorKind,
   type PlayerState,
 } from './player-types.ts';
-import { browserTimers, type Timers, taskScheduler } from './timers.ts';
+import { browserTimers, type TimerHandle, type Timers, taskScheduler } from './timers.ts';
 
 /** How long a play request may take to prepare its source before it fails. */
 export const PREPARE_TIMEOUT_MS = 30_000;
@@ -35,6 +35,7 @@ interface Prepared {
 /** One play request on its way to sound; a later request or a disposal aborts it. */
 class Attempt {
   readonly aborted: Promise<never>;
+  private abortedWith: PlayerError | null = null;
   private rejectAborted: (error: PlayerError) => void = () => {};
 
   constructor() {
@@ -45,18 +46,30 @@ class Attempt {
   }
 
   abort(error: PlayerError): void {
+    this.abortedWith ??= error;
     this.rejectAborted(error);
   }
 
-  /** Waits for `work` unless the attempt is aborted first. */
-  guard<T>(work: Promise<T>): Promise<T> {
-    return Promise.race([work, this.aborted]);
+  /** Waits for `work` unless the attempt is aborted first, or was by the time it is done. */
+  async guard<T>(work: Promise<T>): Promise<T> {
+    const value = await Promise.race([work, this.aborted]);
+    if (this.abortedWith !== null) throw this.abortedWith;
+    return value;
   }
 }
+
+/** Waits before the first try to get a lost stream back, doubled on each failure up to the cap. */
+export const RETRY_FIRST_MS = 500;
+export const RETRY_MAX_MS = 1500;
+/** A try to get the stream back that has not started sound by then gives way to the next. */
+export const RETRY_BOUND_MS = 8000;
 
 /**
  * The audio player over one HTML media element: HLS through hls.js where Media Source
  * Extensions exist, the element's own HLS elsewhere (iOS Safari), packaged files directly.
+ *
+ * While the listener wants the live stream, a lost stream is fetched again at the live edge
+ * until it is back; the state stays playing meanwhile, since nothing was asked of the player.
  */
 export class AudioPlayer implements AudioPlayerHandle {
   private _state: PlayerState = 'stopped';
@@ -65,6 +78,11 @@ export class AudioPlayer implements AudioPlayerHandle {
   private hls: HlsInstance | null = null;
   private pending: Attempt | null = null;
   private disposal: Promise<void> | null = null;
+  /** The stream the listener asked for and got; null once paused, stopped or ended. */
+  private live: { readonly url: string } | null = null;
+  private recovering = false;
+  private retryTimer: TimerHandle | null = null;
+  private retryDelayMs = RETRY_FIRST_MS;
   private readonly prepareTimeoutMs: number;
   private readonly loadHls: () => Promise<HlsClass>;
   private readonly scheduleTask: (task: () => void) => void;
@@ -80,6 +98,9 @@ export class AudioPlayer implements AudioPlayerHandle {
     this.media = options.createMediaElement?.() ?? new Audio();
     this.media.preload = 'none';
     this.media.addEventListener('ended', this.onEnded);
+    this.media.addEventListener('error', this.onMediaError);
+    window.addEventListener('online', this.onChanceToRecover);
+    document.addEventListener('visibilitychange', this.onChanceToRecover);
   }
 
   get state(): PlayerState {
@@ -91,39 +112,39 @@ export class AudioPlayer implements AudioPlayerHandle {
   }
 
   playNetwork(url: string): Promise<void> {
-    return this.play((attempt) => this.attachNetwork(attempt, url));
+    const absolute = new URL(url, document.baseURI).href;
+    return this.play((attempt) => this.attachNetwork(attempt, absolute), absolute);
   }
 
   playAsset(path: string, volume: number): Promise<void> {
     return this.play(async () => {
       const base = this.assetBase ?? new URL(import.meta.env.BASE_URL, document.baseURI).href;
-      const src = new URL(ASSET_PREFIX + path, base).href;
       this.media.volume = volume;
-      this.media.src = src;
+      this.media.src = new URL(ASSET_PREFIX + path, base).href;
       return this.mediaFailure();
-    });
+    }, null);
   }
 
   async pause(): Promise<void> {
     this.assertUsable();
     const hadSound = this.pending !== null || this._state === 'playing';
-    this.supersede(new PlayerError('superseded', 'a pause took over from this play request'));
-    this.releaseSource();
+    this.takeOver(new PlayerError('superseded', 'a pause took over from this play request'));
     if (hadSound) this.setState('paused');
   }
 
   async stop(): Promise<void> {
     this.assertUsable();
-    this.supersede(new PlayerError('superseded', 'a stop took over from this play request'));
-    this.releaseSource();
+    this.takeOver(new PlayerError('superseded', 'a stop took over from this play request'));
     this.setState('stopped');
   }
 
   dispose(): Promise<void> {
     this.disposal ??= new Promise<void>((resolve) => {
-      this.supersede(new PlayerError('disposed', 'the player was disposed'));
-      this.releaseSource();
+      this.takeOver(new PlayerError('disposed', 'the player was disposed'));
       this.media.removeEventListener('ended', this.onEnded);
+      this.media.removeEventListener('error', this.onMediaError);
+      window.removeEventListener('online', this.onChanceToRecover);
+      document.removeEventListener('visibilitychange', this.onChanceToRecover);
       this.setState('stopped');
       this.setState('disposed');
       // Runs after the last states have been delivered.
@@ -139,21 +160,16 @@ export class AudioPlayer implements AudioPlayerHandle {
    * Shared road of both sources: take over from any earlier request, attach the new source,
    * start it within the prepare bound, and only then report playing.
    */
-  private async play(attach: (attempt: Attempt) => Promise<Prepared>): Promise<void> {
+  private async play(
+    attach: (attempt: Attempt) => Promise<Prepared>,
+    liveUrl: string | null,
+  ): Promise<void> {
     this.assertUsable();
-    this.supersede(new PlayerError('superseded', 'a later request took over'));
+    this.takeOver(new PlayerError('superseded', 'a later request took over'));
     const attempt = new Attempt();
     this.pending = attempt;
-    this.releaseSource();
-    const bound = this.timers.oneShot(this.prepareTimeoutMs, () =>
-      attempt.abort(
-        new PlayerError('prepare-timeout', `nothing prepared within ${this.prepareTimeoutMs} ms`),
-      ),
-    );
-    let prepared: Prepared | undefined;
     try {
-      prepared = await attempt.guard(attach(attempt));
-      await attempt.guard(Promise.race([this.media.play(), prepared.failure]));
+      await this.start(attempt, attach, this.prepareTimeoutMs);
     } catch (error) {
       if (this.pending === attempt) {
         this.pending = null;
@@ -162,12 +178,29 @@ export class AudioPlayer implements AudioPlayerHandle {
         if (this._state === 'playing') this.setState('stopped');
       }
       throw toPlayerError(error);
+    }
+    this.pending = null;
+    this.live = liveUrl === null ? null : { url: liveUrl };
+    this.setState('playing');
+  }
+
+  /** Attaches a source and starts it, failing if that takes longer than `boundMs`. */
+  private async start(
+    attempt: Attempt,
+    attach: (attempt: Attempt) => Promise<Prepared>,
+    boundMs: number,
+  ): Promise<void> {
+    const bound = this.timers.oneShot(boundMs, () =>
+      attempt.abort(new PlayerError('prepare-timeout', `nothing prepared within ${boundMs} ms`)),
+    );
+    let prepared: Prepared | undefined;
+    try {
+      prepared = await attempt.guard(attach(attempt));
+      await attempt.guard(Promise.race([this.media.play(), prepared.failure]));
     } finally {
       bound.cancel();
       prepared?.release?.();
     }
-    this.pending = null;
-    this.setState('playing');
   }
 
   /**
@@ -195,9 +228,12 @@ export class AudioPlayer implements AudioPlayerHandle {
       hls.once(Hls.Events.MANIFEST_PARSED, () => resolve());
     });
     hls.on(Hls.Events.ERROR, (_event, data) => {
-      // Once playing, errors change no state; until then a fatal one ends the request.
-      if (data.fatal && this.pending === attempt) {
+      if (!data.fatal) return;
+      // Until sound starts a fatal error ends the request; afterwards the stream is lost.
+      if (this.pending === attempt) {
         failWith(new PlayerError('prepare-failed', `stream failed: ${data.details}`));
+      } else if (this.hls === hls) {
+        this.lostStream();
       }
     });
     hls.attachMedia(this.media);
@@ -219,9 +255,15 @@ export class AudioPlayer implements AudioPlayerHandle {
     return { failure, release: () => this.media.removeEventListener('error', onError) };
   }
 
-  private supersede(error: PlayerError): void {
+  /** Ends whatever runs: a pending request, the tries to get the stream back, the source. */
+  private takeOver(error: PlayerError): void {
     this.pending?.abort(error);
     this.pending = null;
+    this.live = null;
+    this.recovering = false;
+    this.retryTimer?.cancel();
+    this.retryTimer = null;
+    this.releaseSource();
   }
 
   /** Drops the present source and stops all downloading; the state is the caller's to set. */
@@ -235,8 +277,58 @@ export class AudioPlayer implements AudioPlayerHandle {
     }
   }
 
+  /** The stream failed while playing: drop what is left of it and get it back fresh. */
+  private lostStream(): void {
+    if (this.live === null || this.recovering) return;
+    this.recovering = true;
+    this.retryDelayMs = RETRY_FIRST_MS;
+    this.releaseSource();
+    this.scheduleRetry();
+  }
+
+  private scheduleRetry(): void {
+    this.retryTimer?.cancel();
+    this.retryTimer = this.timers.oneShot(this.retryDelayMs, () => void this.retry());
+    this.retryDelayMs = Math.min(this.retryDelayMs * 2, RETRY_MAX_MS);
+  }
+
+  private async retry(): Promise<void> {
+    this.retryTimer?.cancel();
+    this.retryTimer = null;
+    const live = this.live;
+    if (live === null || !this.recovering || this.pending !== null) return;
+    const attempt = new Attempt();
+    this.pending = attempt;
+    try {
+      await this.start(attempt, (a) => this.attachNetwork(a, live.url), RETRY_BOUND_MS);
+    } catch {
+      if (this.pending === attempt) {
+        this.pending = null;
+        this.releaseSource();
+        this.scheduleRetry();
+      }
+      return;
+    }
+    this.pending = null;
+    this.recovering = false;
+  }
+
+  /** Back online, or back in view: try at once rather than wait out the back-off. */
+  private readonly onChanceToRecover = (): void => {
+    if (document.visibilityState === 'hidden') return;
+    if (this.recovering && this.pending === null) void this.retry();
+  };
+
+  private readonly onMediaError = (): void => {
+    // The element's own HLS reports a lost stream here; hls.js reports it through its errors.
+    if (this.pending === null && this.hls === null) this.lostStream();
+  };
+
   private readonly onEnded = (): void => {
-    if (this._state === 'playing' && this.pending === null) this.setState('completed');
+    if (this._state === 'playing' && this.pending === null) {
+      this.live = null;
+      this.setState('completed');
+    }
   };
 
   private setState(state: PlayerState): void {

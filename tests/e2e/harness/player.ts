@@ -24,6 +24,11 @@ export interface Harness {
   ): void;
   settled(id: string): Promise<string>;
   media(): { paused: boolean; currentTime: number; volume: number; src: string; count: number };
+  /** How far behind the live edge the playhead is, from the stream's program date-time. */
+  behindLiveMs(): number | null;
+  /** Starts noting the media clock every 50 ms, with the wall-clock time of each note. */
+  sample(): void;
+  samples: Array<{ at: number; time: number; paused: boolean }>;
 }
 
 declare global {
@@ -33,6 +38,7 @@ declare global {
 }
 
 let player: AudioPlayer | null = null;
+let latest: InstanceType<HlsClass> | null = null;
 const elements: HTMLMediaElement[] = [];
 const outcomes = new Map<string, Promise<string>>();
 
@@ -44,6 +50,7 @@ async function countingEngine(delayMs: number): Promise<HlsClass> {
       super(...args);
       window.harness.hlsMade++;
       window.harness.hlsAlive++;
+      latest = this;
     }
     override destroy(): void {
       window.harness.hlsAlive--;
@@ -103,6 +110,22 @@ window.harness = {
     const outcome = outcomes.get(id);
     if (outcome === undefined) throw new Error(`no request ${id}`);
     return outcome;
+  },
+  behindLiveMs() {
+    const date = latest?.playingDate;
+    return date ? Date.now() - date.getTime() : null;
+  },
+  samples: [],
+  sample() {
+    setInterval(() => {
+      const element = elements.at(-1);
+      if (element === undefined) return;
+      window.harness.samples.push({
+        at: Date.now(),
+        time: element.currentTime,
+        paused: element.paused,
+      });
+    }, 50);
   },
   media() {
     const element = elements.at(-1);
