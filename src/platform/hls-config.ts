@@ -1,11 +1,15 @@
 import type { HlsConfig, LoadPolicy } from 'hls.js';
 
 /** Give up on a failed load soon: the player's own tries, with a fresh start, do better. */
-function quickToGiveUp(errorRetries: number, maxDelayMs: number): LoadPolicy {
+function quickToGiveUp(
+  errorRetries: number,
+  maxDelayMs: number,
+  maxLoadTimeMs = 20_000,
+): LoadPolicy {
   return {
     default: {
-      maxTimeToFirstByteMs: 10_000,
-      maxLoadTimeMs: 20_000,
+      maxTimeToFirstByteMs: Math.min(10_000, maxLoadTimeMs),
+      maxLoadTimeMs,
       timeoutRetry: { maxNumRetry: 1, retryDelayMs: 0, maxRetryDelayMs: 0 },
       errorRetry: { maxNumRetry: errorRetries, retryDelayMs: 500, maxRetryDelayMs: maxDelayMs },
     },
@@ -22,7 +26,15 @@ export const HLS_CONFIG: Partial<HlsConfig> = {
   backBufferLength: 30,
   maxBufferLength: 30,
   enableWorker: false,
-  manifestLoadPolicy: quickToGiveUp(1, 500),
+  // A slow station may take up to the player's prepare bound to send the first playlist.
+  manifestLoadPolicy: {
+    default: {
+      ...quickToGiveUp(1, 500).default,
+      maxTimeToFirstByteMs: Number.POSITIVE_INFINITY,
+      maxLoadTimeMs: 31_000,
+      timeoutRetry: null,
+    },
+  },
   playlistLoadPolicy: quickToGiveUp(2, 1000),
   fragLoadPolicy: quickToGiveUp(3, 2000),
 };

@@ -12,9 +12,9 @@ test.describe('glow of the waveform bars', () => {
 
   test('pre-blurred sprites draw what a blur on every shape draws', async ({ page, server }) => {
     await page.goto(`${server.origin}/tests/e2e/harness/bars.html`);
-    await page.waitForFunction(() => typeof window.compareGlow === 'function');
+    await page.waitForFunction(() => typeof window.glowDifference === 'function');
     for (const [w, h, dpr, p, k] of frames) {
-      for (const compare of ['compareGlow', 'compareGlowWithoutFilters'] as const) {
+      for (const compare of ['glowDifference', 'glowDifferenceWithoutFilters'] as const) {
         const diff = await page.evaluate(
           ([fn, ...args]) => window[fn](...(args as [number, number, number, number, number])),
           [compare, w, h, dpr, p, k] as const,

@@ -10,7 +10,7 @@ export interface Difference {
 
 declare global {
   interface Window {
-    compareGlow(
+    glowDifference(
       width: number,
       height: number,
       pixelRatio: number,
@@ -18,7 +18,7 @@ declare global {
       intensity: number,
     ): Difference;
     /** The same comparison with the sprites drawn without canvas filters, as on older Safari. */
-    compareGlowWithoutFilters(
+    glowDifferenceWithoutFilters(
       width: number,
       height: number,
       pixelRatio: number,
@@ -86,6 +86,6 @@ function compare(glow: GlowDrawer, w: number, h: number, dpr: number, p: number,
   return difference(paint(naiveGlow, w, h, dpr, painter), paint(glow, w, h, dpr, painter));
 }
 
-window.compareGlow = (w, h, dpr, p, k) => compare(new SpriteGlow(), w, h, dpr, p, k);
-window.compareGlowWithoutFilters = (w, h, dpr, p, k) =>
+window.glowDifference = (w, h, dpr, p, k) => compare(new SpriteGlow(), w, h, dpr, p, k);
+window.glowDifferenceWithoutFilters = (w, h, dpr, p, k) =>
   compare(new SpriteGlow(withoutFilters), w, h, dpr, p, k);

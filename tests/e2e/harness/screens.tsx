@@ -1,0 +1,160 @@
+// The real radio screen on counted platform parts, so browser tests can see what it leaves
+// behind and drive it with a shorter prepare bound (`?bound=ms`).
+import { render } from 'preact';
+import 'virtual:theme.css';
+import '../../../src/styles.css';
+import { RadioScreenOnline } from '../../../src/pages/OnlineRadio/RadioScreenOnline.tsx';
+import { AudioPlayer } from '../../../src/platform/audio-player.ts';
+import { type HlsClass, loadHlsEngine } from '../../../src/platform/hls-engine.ts';
+import { NavigatorView } from '../../../src/platform/host.tsx';
+import { Navigator } from '../../../src/platform/navigator.ts';
+import { PlayerError } from '../../../src/platform/player-types.ts';
+import { type Platform, ScreenState } from '../../../src/platform/screen.ts';
+import { FrameTickSource } from '../../../src/platform/tick-source.ts';
+import { browserTimers, type Timers } from '../../../src/platform/timers.ts';
+
+export interface Leftovers {
+  frames: number;
+  timers: number;
+  listeners: number;
+  hls: number;
+  mediaWithSource: number;
+}
+
+declare global {
+  interface Window {
+    screens: {
+      /** Replaces the radio screen with an empty one. */
+      leave(): void;
+      leftovers(): Leftovers;
+      playerState(): string;
+      mediaCount(): number;
+      /** Reasons of unhandled rejections: a player error's kind, or the text of anything else. */
+      unhandled: string[];
+    };
+  }
+}
+
+const bound = Number(new URLSearchParams(location.search).get('bound')) || undefined;
+
+const unhandled: string[] = [];
+window.addEventListener('unhandledrejection', (event) => {
+  const reason: unknown = event.reason;
+  unhandled.push(reason instanceof PlayerError ? reason.kind : `other: ${String(reason)}`);
+});
+
+// Listeners the player puts on the window and the document.
+let listeners = 0;
+const watched = (type: string): boolean => type === 'online' || type === 'visibilitychange';
+for (const target of [window, document] as EventTarget[]) {
+  const add = target.addEventListener.bind(target);
+  const remove = target.removeEventListener.bind(target);
+  target.addEventListener = (type, listener, options) => {
+    if (watched(type)) listeners++;
+    add(type, listener, options);
+  };
+  target.removeEventListener = (type, listener, options) => {
+    if (watched(type)) listeners--;
+    remove(type, listener, options);
+  };
+}
+
+const liveTimers = new Set<object>();
+const timers: Timers = {
+  now: browserTimers.now,
+  oneShot(delayMs, action) {
+    const token = {};
+    liveTimers.add(token);
+    const handle = browserTimers.oneShot(delayMs, () => {
+      liveTimers.delete(token);
+      action();
+    });
+    return {
+      cancel() {
+        liveTimers.delete(token);
+        handle.cancel();
+      },
+    };
+  },
+};
+
+const liveFrames = new Set<number>();
+const frames = {
+  request(callback: (t: number) => void) {
+    const id = requestAnimationFrame((t) => {
+      liveFrames.delete(id);
+      callback(t);
+    });
+    liveFrames.add(id);
+    return id;
+  },
+  cancel(id: number) {
+    liveFrames.delete(id);
+    cancelAnimationFrame(id);
+  },
+};
+
+let hlsAlive = 0;
+async function countingEngine(): Promise<HlsClass> {
+  const Hls = await loadHlsEngine();
+  return class Counted extends Hls {
+    constructor(...args: ConstructorParameters<HlsClass>) {
+      super(...args);
+      hlsAlive++;
+    }
+    override destroy(): void {
+      hlsAlive--;
+      super.destroy();
+    }
+  };
+}
+
+const players: AudioPlayer[] = [];
+const media: HTMLMediaElement[] = [];
+
+class Empty extends ScreenState {
+  override build() {
+    return <main class="screen">left</main>;
+  }
+}
+
+const navigator = new Navigator(
+  { '/': new RadioScreenOnline(), '/left': { createState: () => new Empty() } },
+  '/',
+);
+const platform: Platform = {
+  createPlayer: () => {
+    const player = new AudioPlayer({
+      loadHls: countingEngine,
+      timers,
+      ...(bound === undefined ? {} : { prepareTimeoutMs: bound }),
+      createMediaElement: () => {
+        const element = new Audio();
+        media.push(element);
+        return element;
+      },
+    });
+    players.push(player);
+    return player;
+  },
+  createTickSource: () => new FrameTickSource(frames),
+  timers,
+  navigator,
+};
+
+window.screens = {
+  leave: () => navigator.replace('/left'),
+  leftovers: () => ({
+    frames: liveFrames.size,
+    timers: liveTimers.size,
+    listeners,
+    hls: hlsAlive,
+    mediaWithSource: media.filter((m) => m.hasAttribute('src')).length,
+  }),
+  playerState: () => players.at(-1)?.state ?? 'none',
+  mediaCount: () => media.length,
+  unhandled,
+};
+
+const root = document.getElementById('app');
+if (root !== null) render(<NavigatorView navigator={navigator} platform={platform} />, root);
