@@ -3,7 +3,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { streamUrlFor } from './build/stream-url.ts';
-import { packagedAssetsPlugin, themePlugin } from './build/vite-plugins.ts';
+import { contentSecurityPolicy } from './build/csp.ts';
+import {
+  contentSecurityPolicyPlugin,
+  packagedAssetsPlugin,
+  themePlugin,
+} from './build/vite-plugins.ts';
 import { stationPlugin } from './station/vite-plugin.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -13,34 +18,38 @@ const harnessPages = (): string[] =>
     .filter((name) => name.endsWith('.html'))
     .map((name) => `tests/e2e/harness/${name}`);
 
-export default defineConfig(({ mode }) => ({
-  root,
-  publicDir: false,
-  oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
-  define: {
-    __STREAM_URL__: JSON.stringify(streamUrlFor(mode, process.env.STREAM_URL)),
-  },
-  plugins: [
-    themePlugin(),
-    packagedAssetsPlugin(root),
-    // The local live station answers beside the app, so `npm start` needs no network.
-    stationPlugin(),
-  ],
-  server: {
-    host: process.env.HOST ?? '127.0.0.1',
-    port: Number(process.env.PORT ?? 5173),
-    strictPort: true,
-  },
-  preview: {
-    host: process.env.HOST ?? '127.0.0.1',
-    port: Number(process.env.PORT ?? 4173),
-  },
-  build: {
-    outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
-    assetsDir: 'static',
-    target: 'es2020',
-    sourcemap: true,
-    // The test build also carries the pages that put single parts of the app under test.
-    rolldownOptions: mode === 'e2e' ? { input: ['index.html', ...harnessPages()] } : {},
-  },
-}));
+export default defineConfig(({ mode }) => {
+  const streamUrl = streamUrlFor(mode, process.env.STREAM_URL);
+  return {
+    root,
+    publicDir: false,
+    oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
+    define: {
+      __STREAM_URL__: JSON.stringify(streamUrl),
+    },
+    plugins: [
+      themePlugin(),
+      contentSecurityPolicyPlugin(contentSecurityPolicy(streamUrl)),
+      packagedAssetsPlugin(root),
+      // The local live station answers beside the app, so `npm start` needs no network.
+      stationPlugin(),
+    ],
+    server: {
+      host: process.env.HOST ?? '127.0.0.1',
+      port: Number(process.env.PORT ?? 5173),
+      strictPort: true,
+    },
+    preview: {
+      host: process.env.HOST ?? '127.0.0.1',
+      port: Number(process.env.PORT ?? 4173),
+    },
+    build: {
+      outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+      assetsDir: 'static',
+      target: 'es2020',
+      sourcemap: true,
+      // The test build also carries the pages that put single parts of the app under test.
+      rolldownOptions: mode === 'e2e' ? { input: ['index.html', ...harnessPages()] } : {},
+    },
+  };
+});

@@ -40,3 +40,21 @@ export function packagedAssetsPlugin(root: string): Plugin {
     },
   };
 }
+
+/**
+ * Puts the Content Security Policy in the built page itself, so it holds wherever the files
+ * are served from, the Android package included. The dev server goes without it.
+ */
+export function contentSecurityPolicyPlugin(policy: string): Plugin {
+  return {
+    name: 'kvl9-csp',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}

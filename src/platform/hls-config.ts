@@ -26,6 +26,10 @@ export const HLS_CONFIG: Partial<HlsConfig> = {
   backBufferLength: 30,
   maxBufferLength: 30,
   enableWorker: false,
+  // Timed metadata is read from the engine's events; cue tracks would load a data: URL,
+  // which the page's security policy refuses.
+  enableID3MetadataCues: false,
+  enableEmsgMetadataCues: false,
   // A slow station may take up to the player's prepare bound to send the first playlist.
   manifestLoadPolicy: {
     default: {
