@@ -6,6 +6,7 @@ import { SplashScreen } from './pages/splashscreen/SplashScreen.tsx';
 import { AudioPlayer } from './platform/audio-player.ts';
 import { preloadHlsEngine } from './platform/hls-engine.ts';
 import { NavigatorView } from './platform/host.tsx';
+import { browserMediaSession } from './platform/media-session.ts';
 import { Navigator, type RouteTable } from './platform/navigator.ts';
 import type { Platform } from './platform/screen.ts';
 import { FrameTickSource } from './platform/tick-source.ts';
@@ -25,6 +26,7 @@ function createPlatform(): Platform {
     createPlayer: () => new AudioPlayer(),
     createTickSource: () => new FrameTickSource(),
     timers: browserTimers,
+    createMediaSession: browserMediaSession,
     // Every start opens on the splash, whatever address the page was opened at.
     navigator: new Navigator(routes, INITIAL_ROUTE),
   };

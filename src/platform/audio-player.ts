@@ -1,6 +1,7 @@
 import { Emitter, type Unsubscribe } from './events.ts';
 import { HLS_CONFIG } from './hls-config.ts';
 import { type HlsClass, loadHlsEngine } from './hls-engine.ts';
+import { id3TextFrames } from './id3.ts';
 import {
   type AudioPlayerHandle,
   PlayerError,
@@ -74,6 +75,10 @@ export const RETRY_BOUND_MS = 8000;
 export class AudioPlayer implements AudioPlayerHandle {
   private _state: PlayerState = 'stopped';
   private readonly states = new Emitter<PlayerState>();
+  private readonly titles = new Emitter<string>();
+  /** Titles parsed ahead of the playhead, each with the media time it belongs to. */
+  private upcomingTitles: Array<{ readonly at: number; readonly title: string }> = [];
+  private lastTitle = '';
   private readonly media: HTMLMediaElement;
   private hls: HlsInstance | null = null;
   private pending: Attempt | null = null;
@@ -99,6 +104,7 @@ export class AudioPlayer implements AudioPlayerHandle {
     this.media.preload = 'none';
     this.media.addEventListener('ended', this.onEnded);
     this.media.addEventListener('error', this.onMediaError);
+    this.media.addEventListener('timeupdate', this.onTimeUpdate);
     window.addEventListener('online', this.onChanceToRecover);
     document.addEventListener('visibilitychange', this.onChanceToRecover);
   }
@@ -109,6 +115,10 @@ export class AudioPlayer implements AudioPlayerHandle {
 
   onStateChange(listener: (state: PlayerState) => void): Unsubscribe {
     return this.states.subscribe(listener);
+  }
+
+  onNowPlaying(listener: (title: string) => void): Unsubscribe {
+    return this.titles.subscribe(listener);
   }
 
   playNetwork(url: string): Promise<void> {
@@ -143,6 +153,7 @@ export class AudioPlayer implements AudioPlayerHandle {
       this.takeOver(new PlayerError('disposed', 'the player was disposed'));
       this.media.removeEventListener('ended', this.onEnded);
       this.media.removeEventListener('error', this.onMediaError);
+      this.media.removeEventListener('timeupdate', this.onTimeUpdate);
       window.removeEventListener('online', this.onChanceToRecover);
       document.removeEventListener('visibilitychange', this.onChanceToRecover);
       this.setState('stopped');
@@ -150,6 +161,7 @@ export class AudioPlayer implements AudioPlayerHandle {
       // Runs after the last states have been delivered.
       this.scheduleTask(() => {
         this.states.clear();
+        this.titles.clear();
         resolve();
       });
     });
@@ -236,6 +248,12 @@ export class AudioPlayer implements AudioPlayerHandle {
         this.lostStream();
       }
     });
+    hls.on(Hls.Events.FRAG_PARSING_METADATA, (_event, data) => {
+      for (const sample of data.samples) {
+        const title = id3TextFrames(sample.data).TIT2;
+        if (title) this.upcomingTitles.push({ at: sample.pts, title });
+      }
+    });
     hls.attachMedia(this.media);
     await attempt.guard(Promise.race([parsed, failure]));
     return { failure };
@@ -270,6 +288,7 @@ export class AudioPlayer implements AudioPlayerHandle {
   private releaseSource(): void {
     this.hls?.destroy();
     this.hls = null;
+    this.upcomingTitles = [];
     this.media.pause();
     if (this.media.hasAttribute('src')) {
       this.media.removeAttribute('src');
@@ -322,6 +341,18 @@ export class AudioPlayer implements AudioPlayerHandle {
   private readonly onMediaError = (): void => {
     // The element's own HLS reports a lost stream here; hls.js reports it through its errors.
     if (this.pending === null && this.hls === null) this.lostStream();
+  };
+
+  private readonly onTimeUpdate = (): void => {
+    const now = this.media.currentTime;
+    let due: string | undefined;
+    while (this.upcomingTitles.length > 0 && (this.upcomingTitles[0]?.at ?? 0) <= now) {
+      due = this.upcomingTitles.shift()?.title;
+    }
+    if (due !== undefined && due !== this.lastTitle) {
+      this.lastTitle = due;
+      this.titles.emit(due);
+    }
   };
 
   private readonly onEnded = (): void => {

@@ -2,6 +2,7 @@
  * Hand-driven stand-ins for the platform, for testing screen states without a browser.
  */
 import { Emitter, type Unsubscribe } from './events.ts';
+import type { MediaSessionActions, MediaSessionHandle, NowPlaying } from './media-session.ts';
 import { type AudioPlayerHandle, PlayerError, type PlayerState } from './player-types.ts';
 import type { Ticker, TickSource } from './tick-source.ts';
 import type { TimerHandle, Timers } from './timers.ts';
@@ -28,9 +29,18 @@ export class FakeAudioPlayer implements AudioPlayerHandle {
   state: PlayerState = 'stopped';
   private readonly pending: Pending[] = [];
   private readonly states = new Emitter<PlayerState>();
+  private readonly titles = new Emitter<string>();
 
   get listenerCount(): number {
-    return this.states.size;
+    return this.states.size + this.titles.size;
+  }
+
+  onNowPlaying(listener: (title: string) => void): Unsubscribe {
+    return this.titles.subscribe(listener);
+  }
+
+  emitTitle(title: string): void {
+    this.titles.emit(title);
   }
 
   playNetwork(url: string): Promise<void> {
@@ -87,6 +97,27 @@ export class FakeAudioPlayer implements AudioPlayerHandle {
     return new Promise<void>((resolve, reject) => {
       this.pending.push({ request, resolve, reject });
     });
+  }
+}
+
+/** Records what the system's media controls would show, and presses their buttons. */
+export class FakeMediaSession implements MediaSessionHandle {
+  shown: NowPlaying | null = null;
+  playing: boolean | null = null;
+  disposed = false;
+
+  constructor(readonly actions: MediaSessionActions) {}
+
+  show(nowPlaying: NowPlaying): void {
+    this.shown = nowPlaying;
+  }
+
+  setPlaying(playing: boolean): void {
+    this.playing = playing;
+  }
+
+  dispose(): void {
+    this.disposed = true;
   }
 }
 

@@ -41,6 +41,8 @@ export interface AudioPlayerHandle {
   dispose(): Promise<void>;
   /** Each state change reaches every listener once, in order, as a task of its own. */
   onStateChange(listener: (state: PlayerState) => void): Unsubscribe;
+  /** The stream's "now playing" title, when its timed metadata reaches the playhead. */
+  onNowPlaying(listener: (title: string) => void): Unsubscribe;
 }
 
 export type CreatePlayer = () => AudioPlayerHandle;

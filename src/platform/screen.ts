@@ -1,4 +1,5 @@
 import type { ComponentChildren } from 'preact';
+import type { CreateMediaSession } from './media-session.ts';
 import type { Navigator } from './navigator.ts';
 import type { CreatePlayer } from './player-types.ts';
 import type { TickSource } from './tick-source.ts';
@@ -20,6 +21,7 @@ export interface Platform {
   readonly createTickSource: () => TickSource;
   readonly timers: Timers;
   readonly navigator: Navigator;
+  readonly createMediaSession: CreateMediaSession;
 }
 
 /** An immutable description of a screen; it makes one live state each time it is inserted. */

@@ -5,7 +5,12 @@ import {
   RadioScreenOnline,
 } from '../../src/pages/OnlineRadio/RadioScreenOnline.tsx';
 import { _SplashScreenState, SplashScreen } from '../../src/pages/splashscreen/SplashScreen.tsx';
-import { FakeAudioPlayer, ManualTickSource, ManualTimers } from '../../src/platform/fakes.ts';
+import {
+  FakeAudioPlayer,
+  FakeMediaSession,
+  ManualTickSource,
+  ManualTimers,
+} from '../../src/platform/fakes.ts';
 import { Navigator } from '../../src/platform/navigator.ts';
 import { PlayerError, type PlayerState } from '../../src/platform/player-types.ts';
 import type { Platform, ScreenDescription } from '../../src/platform/screen.ts';
@@ -21,7 +26,13 @@ function platform() {
     '/radioenligne': new RadioScreenOnline(),
   };
   const navigator = new Navigator(routes, '/');
+  const sessions: FakeMediaSession[] = [];
   const value: Platform = {
+    createMediaSession: (actions) => {
+      const session = new FakeMediaSession(actions);
+      sessions.push(session);
+      return session;
+    },
     createPlayer: () => {
       const player = new FakeAudioPlayer();
       players.push(player);
@@ -31,7 +42,7 @@ function platform() {
     timers,
     navigator,
   };
-  return { value, players, ticks, timers, navigator };
+  return { value, players, ticks, timers, navigator, sessions };
 }
 
 /** Lets pending promise continuations run. */
@@ -166,6 +177,47 @@ describe('radio screen', () => {
     player.emit('paused');
     expect(state._isPlaying).toBe(true);
     expect(builds()).toBe(1);
+  });
+});
+
+describe('radio screen and the system media controls', () => {
+  it("shows the station while playing, and its play and pause take the button's road", async () => {
+    const { player, sessions, state } = radio();
+    const session = sessions[0]!;
+    session.actions.pause(); // nothing plays: nothing to pause
+    expect(player.requests).toEqual([]);
+    session.actions.play();
+    expect(player.requests).toEqual([{ op: 'playNetwork', url: '/live/radio.m3u8' }]);
+    expect(session.playing).toBe(null);
+    player.emit('playing');
+    expect(session.playing).toBe(true);
+    expect(session.shown).toMatchObject({
+      title: 'KVL9 87.9 FM',
+      artist: 'Ecouter la meilleure Radio en Ligne',
+    });
+    session.actions.play(); // already playing
+    session.actions.pause();
+    expect(player.requests.slice(1)).toEqual([{ op: 'pause' }]);
+    player.emit('paused');
+    expect(session.playing).toBe(false);
+    expect(state._isPlaying).toBe(false);
+  });
+
+  it("puts the stream's now-playing title first, the station beside it", () => {
+    const { player, sessions } = radio();
+    player.emit('playing');
+    player.emitTitle('KVL9 Session — Aube');
+    expect(sessions[0]!.shown).toMatchObject({
+      title: 'KVL9 Session — Aube',
+      album: 'KVL9 87.9 FM',
+    });
+  });
+
+  it('takes the controls down at disposal', () => {
+    const { sessions, state, player } = radio();
+    state.detach();
+    expect(sessions[0]!.disposed).toBe(true);
+    expect(player.listenerCount).toBe(0);
   });
 });
 

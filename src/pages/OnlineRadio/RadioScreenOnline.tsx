@@ -1,14 +1,21 @@
 import type { ComponentChildren } from 'preact';
 import { AnimationClock } from '../../platform/animation-clock.ts';
 import type { Unsubscribe } from '../../platform/events.ts';
+import type { MediaSessionHandle, NowPlaying } from '../../platform/media-session.ts';
 import type { AudioPlayerHandle, PlayerState } from '../../platform/player-types.ts';
 import type { BuildContext, Platform, ScreenDescription } from '../../platform/screen.ts';
 import { ScreenState } from '../../platform/screen.ts';
 import type { TickSource } from '../../platform/tick-source.ts';
-import { RadioView } from './RadioView.tsx';
+import { RadioView, STATION_NAME, TAGLINE } from './RadioView.tsx';
 
 export const DISC_PERIOD_MS = 5000;
 export const WAVE_PERIOD_MS = 1200;
+
+/** The station's artwork for the lock screen, from small to large. */
+export const ARTWORK: NowPlaying['artwork'] = [
+  { src: 'assets/icons/pwa-192x192.png', sizes: '192x192', type: 'image/png' },
+  { src: 'assets/images/kvl9.png', sizes: '512x512', type: 'image/png' },
+];
 
 export class RadioScreenOnline implements ScreenDescription {
   createState(platform: Platform): _RadioScreenOnlineState {
@@ -29,8 +36,12 @@ export class _RadioScreenOnlineState extends ScreenState {
   /** This screen's own frames, for both clocks. */
   private readonly ticks: TickSource;
   private unfollowPlayer: Unsubscribe | null = null;
+  private unfollowTitles: Unsubscribe | null = null;
+  /** The system's media controls: lock screen, notification, headset. */
+  private session: MediaSessionHandle | null = null;
+  private nowPlaying: string | null = null;
 
-  constructor(platform: Platform) {
+  constructor(private readonly platform: Platform) {
     super();
     this._player = platform.createPlayer();
     this.ticks = platform.createTickSource();
@@ -40,6 +51,28 @@ export class _RadioScreenOnlineState extends ScreenState {
     this._discCtrl = new AnimationClock(DISC_PERIOD_MS, this.ticks);
     this._waveCtrl = new AnimationClock(WAVE_PERIOD_MS, this.ticks);
     this.unfollowPlayer = this._player.onStateChange((state) => this.onPlayerState(state));
+    // The system's controls take the button's road, so the screen still follows the player.
+    this.session = this.platform.createMediaSession({
+      play: () => {
+        if (!this._isPlaying) void this._togglePlayPause();
+      },
+      pause: () => {
+        if (this._isPlaying) void this._togglePlayPause();
+      },
+    });
+    this.unfollowTitles = this._player.onNowPlaying((title) => {
+      this.nowPlaying = title;
+      if (this._isPlaying) this.session?.show(this.mediaMetadata());
+    });
+  }
+
+  private mediaMetadata(): NowPlaying {
+    return {
+      title: this.nowPlaying ?? STATION_NAME,
+      artist: TAGLINE,
+      album: STATION_NAME,
+      artwork: ARTWORK,
+    };
   }
 
   private onPlayerState(state: PlayerState): void {
@@ -52,10 +85,12 @@ export class _RadioScreenOnlineState extends ScreenState {
     if (playing) {
       this._discCtrl.repeat();
       this._waveCtrl.repeat();
+      this.session?.show(this.mediaMetadata());
     } else {
       this._discCtrl.stop();
       this._waveCtrl.stop();
     }
+    this.session?.setPlaying(playing);
   }
 
   /** The button's action. Failures are left to the application's log of unhandled errors. */
@@ -71,6 +106,10 @@ export class _RadioScreenOnlineState extends ScreenState {
   protected override dispose(): void {
     this.unfollowPlayer?.();
     this.unfollowPlayer = null;
+    this.unfollowTitles?.();
+    this.unfollowTitles = null;
+    this.session?.dispose();
+    this.session = null;
     this._discCtrl.dispose();
     this._waveCtrl.dispose();
     void this._player.dispose().catch(() => {});

@@ -7,6 +7,7 @@ import { RadioScreenOnline } from '../../../src/pages/OnlineRadio/RadioScreenOnl
 import { AudioPlayer } from '../../../src/platform/audio-player.ts';
 import { type HlsClass, loadHlsEngine } from '../../../src/platform/hls-engine.ts';
 import { NavigatorView } from '../../../src/platform/host.tsx';
+import { browserMediaSession } from '../../../src/platform/media-session.ts';
 import { Navigator } from '../../../src/platform/navigator.ts';
 import { PlayerError } from '../../../src/platform/player-types.ts';
 import { type Platform, ScreenState } from '../../../src/platform/screen.ts';
@@ -140,6 +141,7 @@ const platform: Platform = {
   createTickSource: () => new FrameTickSource(frames),
   timers,
   navigator,
+  createMediaSession: browserMediaSession,
 };
 
 window.screens = {
