@@ -7,6 +7,7 @@ import { contentSecurityPolicy } from './build/csp.ts';
 import {
   contentSecurityPolicyPlugin,
   packagedAssetsPlugin,
+  preconnectPlugin,
   themePlugin,
 } from './build/vite-plugins.ts';
 import { stationPlugin } from './station/vite-plugin.ts';
@@ -30,6 +31,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       themePlugin(),
       contentSecurityPolicyPlugin(contentSecurityPolicy(streamUrl)),
+      preconnectPlugin(streamUrl),
       packagedAssetsPlugin(root),
       // The local live station answers beside the app, so `npm start` needs no network.
       stationPlugin(),

@@ -58,3 +58,24 @@ export function contentSecurityPolicyPlugin(policy: string): Plugin {
     ],
   };
 }
+
+/**
+ * Opens the connection to a stream on another origin while the splash shows, so the first
+ * press pays for no handshake. Nothing is fetched before the press.
+ */
+export function preconnectPlugin(streamUrl: string): Plugin {
+  return {
+    name: 'kvl9-preconnect',
+    apply: 'build',
+    transformIndexHtml: () =>
+      /^https?:\/\//.test(streamUrl)
+        ? [
+            {
+              tag: 'link',
+              attrs: { rel: 'preconnect', href: new URL(streamUrl).origin, crossorigin: '' },
+              injectTo: 'head',
+            },
+          ]
+        : [],
+  };
+}

@@ -1,9 +1,10 @@
 import { type ComponentChildren, render } from 'preact';
 import 'virtual:theme.css';
 import './styles.css';
-import { RadioScreenOnline } from './pages/OnlineRadio/RadioScreenOnline.tsx';
+import { brandGradient } from './pages/brand.ts';
 import { SplashScreen } from './pages/splashscreen/SplashScreen.tsx';
 import { AudioPlayer } from './platform/audio-player.ts';
+import { DeferredScreen } from './platform/deferred-screen.tsx';
 import { preloadHlsEngine } from './platform/hls-engine.ts';
 import { NavigatorView } from './platform/host.tsx';
 import { browserMediaSession } from './platform/media-session.ts';
@@ -15,9 +16,17 @@ import { browserTimers } from './platform/timers.ts';
 export const APP_TITLE = 'Radio KVL9';
 export const INITIAL_ROUTE = '/';
 
+/** The radio's code comes apart from the splash's and is fetched while the splash shows. */
+const radioScreen = new DeferredScreen(
+  () => import('./pages/OnlineRadio/RadioScreenOnline.tsx').then((m) => new m.RadioScreenOnline()),
+  ({ size }) => (
+    <main class="screen" style={{ background: brandGradient(size.width, size.height) }} />
+  ),
+);
+
 export const routes: RouteTable = {
   '/': new SplashScreen(),
-  '/radioenligne': new RadioScreenOnline(),
+  '/radioenligne': radioScreen,
 };
 
 /** The link with the browser: one navigator, and the makers of players, frames and timers. */
@@ -42,8 +51,14 @@ export function main(): void {
   const root = document.getElementById('app');
   if (root === null) throw new Error('no #app element');
   render(<MyApp platform={platform} />, root);
-  // The HLS engine arrives during the splash, after its first paint, ready for the first press.
-  requestAnimationFrame(() => setTimeout(preloadHlsEngine, 0));
+  // The radio and the HLS engine arrive during the splash, after its first paint, ready for
+  // the hand-over and the first press.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      radioScreen.preload().catch(() => {});
+      preloadHlsEngine();
+    }, 0),
+  );
 }
 
 main();

@@ -34,7 +34,7 @@ function Disc(props: { clock: AnimationClock; diameter: number }): ComponentChil
   const side = `${props.diameter}px`;
   return (
     <div class="disc" style={{ width: side, height: side }}>
-      <img ref={imageRef} src={DISC_LOGO} alt="" decoding="async" />
+      <img ref={imageRef} src={DISC_LOGO} alt="Logo de Radio KVL9" decoding="async" />
     </div>
   );
 }

@@ -70,7 +70,7 @@ export class _SplashScreenState extends ScreenState {
             clipPath: `circle(${Math.min(boxWidth, boxHeight) / 2}px at 50% 50%)`,
           }}
         >
-          <img src={SPLASH_LOGO} alt="Radio KVL9 87.9 FM" decoding="async" />
+          <img src={SPLASH_LOGO} alt="Logo de Radio KVL9 87.9 FM" decoding="async" />
         </div>
       </main>
     );
