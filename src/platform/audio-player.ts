@@ -105,6 +105,7 @@ export class AudioPlayer implements AudioPlayerHandle {
     this.media.addEventListener('ended', this.onEnded);
     this.media.addEventListener('error', this.onMediaError);
     this.media.addEventListener('timeupdate', this.onTimeUpdate);
+    this.media.addEventListener('pause', this.onOutsidePause);
     window.addEventListener('online', this.onChanceToRecover);
     document.addEventListener('visibilitychange', this.onChanceToRecover);
   }
@@ -154,6 +155,7 @@ export class AudioPlayer implements AudioPlayerHandle {
       this.media.removeEventListener('ended', this.onEnded);
       this.media.removeEventListener('error', this.onMediaError);
       this.media.removeEventListener('timeupdate', this.onTimeUpdate);
+      this.media.removeEventListener('pause', this.onOutsidePause);
       window.removeEventListener('online', this.onChanceToRecover);
       document.removeEventListener('visibilitychange', this.onChanceToRecover);
       this.setState('stopped');
@@ -352,6 +354,25 @@ export class AudioPlayer implements AudioPlayerHandle {
     if (due !== undefined && due !== this.lastTitle) {
       this.lastTitle = due;
       this.titles.emit(due);
+    }
+  };
+
+  /**
+   * The system paused the element itself (another app took the sound, the headphones came
+   * out): that is a pause carried out, so say paused rather than show a silent "live".
+   */
+  private readonly onOutsidePause = (): void => {
+    const ours = this.hls !== null || this.media.hasAttribute('src');
+    if (
+      this._state === 'playing' &&
+      this.pending === null &&
+      !this.recovering &&
+      ours &&
+      this.media.paused &&
+      !this.media.ended
+    ) {
+      this.takeOver(new PlayerError('superseded', 'paused by the system'));
+      this.setState('paused');
     }
   };
 

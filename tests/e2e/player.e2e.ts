@@ -129,6 +129,19 @@ test.describe('audio player in Chromium against the live station', () => {
     await expect.poll(() => log(page), { timeout: 40_000 }).toContain('state:completed');
   });
 
+  test('a pause from outside, by the system, is the state paused and stops the download', async ({
+    page,
+    server,
+  }) => {
+    await open(page, server.origin);
+    await request(page, 'play', 'playNetwork', STREAM);
+    await settled(page, 'play');
+    await expectSound(page);
+    await page.evaluate(() => window.harness.pauseElement());
+    await expect.poll(() => log(page)).toEqual(['play:resolved', 'state:playing', 'state:paused']);
+    expect(await page.evaluate(() => window.harness.hlsAlive)).toBe(0);
+  });
+
   test('two listeners see the same states, once each and in order', async ({ page, server }) => {
     await open(page, server.origin);
     await request(page, 'play', 'playNetwork', STREAM);

@@ -23,6 +23,8 @@ export interface Harness {
     ...args: unknown[]
   ): void;
   settled(id: string): Promise<string>;
+  /** Pauses the media element behind the player's back, as the system may. */
+  pauseElement(): void;
   media(): { paused: boolean; currentTime: number; volume: number; src: string; count: number };
   /** How far behind the live edge the playhead is, from the stream's program date-time. */
   behindLiveMs(): number | null;
@@ -126,6 +128,9 @@ window.harness = {
         paused: element.paused,
       });
     }, 50);
+  },
+  pauseElement() {
+    elements.at(-1)?.pause();
   },
   media() {
     const element = elements.at(-1);
