@@ -2,8 +2,9 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { streamUrlFor } from './build/stream-url.ts';
 import { contentSecurityPolicy } from './build/csp.ts';
+import { pwaPlugin } from './build/pwa.ts';
+import { streamUrlFor } from './build/stream-url.ts';
 import {
   contentSecurityPolicyPlugin,
   packagedAssetsPlugin,
@@ -35,6 +36,7 @@ export default defineConfig(({ mode }) => {
       packagedAssetsPlugin(root),
       // The local live station answers beside the app, so `npm start` needs no network.
       stationPlugin(),
+      pwaPlugin(),
     ],
     server: {
       host: process.env.HOST ?? '127.0.0.1',

@@ -114,18 +114,28 @@ test('the disc turns a fifth of a turn a second and the bars ripple while playin
 
   await page.locator('button.toggle').click();
   await expect(page.locator('.status')).toHaveText('EN DIRECT');
-  const a0 = await discAngle(page);
-  const t0 = await page.evaluate(() => performance.now());
-  const b0 = await bars(page);
-  await page.waitForTimeout(1000);
-  const a1 = await discAngle(page);
-  const t1 = await page.evaluate(() => performance.now());
-  const b1 = await bars(page);
-  const perSecond = (((a1 - a0 + 360) % 360) / (t1 - t0)) * 1000;
+  // The angle over a measured second of the page's own clock; a loaded machine may drop frames
+  // but not slow the turning, which follows time.
+  const turn = () =>
+    page.evaluate(async () => {
+      const img = document.querySelector('.disc img');
+      if (img === null) throw new Error('no disc');
+      const angle = () => {
+        const m = new DOMMatrixReadOnly(getComputedStyle(img).transform);
+        return ((Math.atan2(m.b, m.a) * 180) / Math.PI + 360) % 360;
+      };
+      const a0 = angle();
+      const t0 = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      return ((angle() - a0 + 360) % 360) / ((performance.now() - t0) / 1000);
+    });
+  const perSecond = await turn();
   expect(perSecond).toBeGreaterThan(60);
   expect(perSecond).toBeLessThan(84);
-  expect(b1.hash).not.toBe(b0.hash);
-  expect(b1.heights).toBeGreaterThan(5);
+  const b0 = await bars(page);
+  await expect.poll(async () => (await bars(page)).hash).not.toBe(b0.hash);
+  expect((await bars(page)).heights).toBeGreaterThan(5);
   await testInfo.attach('radio-playing', {
     body: await page.screenshot(),
     contentType: 'image/png',

@@ -31,14 +31,15 @@ test.describe('bad station answers at the first press', () => {
       await openScreen(page, server.origin);
       const before = await page.locator('body').innerText();
       server.station.setFault(fault);
-      const pressed = Date.now();
+      const pressed = await page.evaluate(() => performance.now());
       await toggle(page).click();
       if (outcome === 'plays') {
         await expect(label(page)).toHaveText('EN DIRECT');
         return;
       }
       await expect.poll(() => unhandled(page), { timeout: BOUND_MS + 2000 }).toHaveLength(1);
-      const failedAfterMs = Date.now() - pressed;
+      const failedAt = await page.evaluate(() => window.screens.unhandledAt[0] ?? 0);
+      const failedAfterMs = Math.round(failedAt - pressed);
       const [kind] = await unhandled(page);
       testInfo.annotations.push({
         type: 'measured',

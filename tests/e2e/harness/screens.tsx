@@ -32,6 +32,8 @@ declare global {
       mediaCount(): number;
       /** Reasons of unhandled rejections: a player error's kind, or the text of anything else. */
       unhandled: string[];
+      /** When each of them came, on the page's clock. */
+      unhandledAt: number[];
     };
   }
 }
@@ -39,8 +41,10 @@ declare global {
 const bound = Number(new URLSearchParams(location.search).get('bound')) || undefined;
 
 const unhandled: string[] = [];
+const unhandledAt: number[] = [];
 window.addEventListener('unhandledrejection', (event) => {
   const reason: unknown = event.reason;
+  unhandledAt.push(performance.now());
   unhandled.push(reason instanceof PlayerError ? reason.kind : `other: ${String(reason)}`);
 });
 
@@ -156,6 +160,7 @@ window.screens = {
   playerState: () => players.at(-1)?.state ?? 'none',
   mediaCount: () => media.length,
   unhandled,
+  unhandledAt,
 };
 
 const root = document.getElementById('app');

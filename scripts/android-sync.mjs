@@ -1,0 +1,50 @@
+#!/usr/bin/env node
+// Builds the web app for the Android package and brings it into the native project under
+// android/: `cap add android` the first time, then `cap sync android`. As any release build it
+// needs STREAM_URL. Neither step needs the Android SDK or any network.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+// The installed tools themselves: npx would look for a missing one on the registry.
+const VITE = join(root, 'node_modules/vite/bin/vite.js');
+const CAP = join(root, 'node_modules/@capacitor/cli/bin/capacitor');
+
+export const capacitorConfig = () =>
+  JSON.parse(readFileSync(join(root, 'capacitor.config.json'), 'utf8'));
+
+function run(script, args, options) {
+  const result = spawnSync(process.execPath, [script, ...args], { stdio: 'inherit', ...options });
+  if (result.status !== 0) {
+    throw new Error(`${args.join(' ')} failed with ${result.status ?? result.signal}`);
+  }
+}
+
+/** The release build without a service worker: the package holds the app's files itself. */
+export function buildNativeWeb(outDir, env = process.env) {
+  run(VITE, ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: root,
+    env: { ...env, KVL9_TARGET: 'android' },
+  });
+}
+
+/** Creates the Android project in `projectDir` when it has none, then syncs the web build in. */
+export function syncAndroid(projectDir) {
+  // Capacitor's CLI sends usage metrics from an interactive terminal unless it sees CI.
+  const env = { ...process.env, CI: '1' };
+  const cap = (...args) => run(CAP, args, { cwd: projectDir, env });
+  if (!existsSync(join(projectDir, 'android'))) cap('add', 'android');
+  cap('sync', 'android');
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  try {
+    buildNativeWeb(join(root, capacitorConfig().webDir));
+    syncAndroid(root);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,38 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+
+/** axe-core's findings, reduced to what tells a fault: the rule and the elements it names. */
+async function violations(page: Page) {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations.map((v) => ({
+    rule: v.id,
+    impact: v.impact,
+    help: v.help,
+    elements: v.nodes.map((node) => node.target.join(' ')),
+  }));
+}
+
+const label = (page: Page) => page.locator('.status');
+
+test.describe('accessibility (axe-core)', () => {
+  test('the splash', async ({ page, server }) => {
+    await page.goto(`${server.origin}/`);
+    await expect(page.locator('.splash-logo img')).toBeVisible();
+    const found = await violations(page);
+    // The audit must have seen the splash alone, not the hand-over to the radio.
+    await expect(page.locator('.splash-logo')).toBeVisible();
+    await expect(label(page)).toHaveCount(0);
+    expect(found).toEqual([]);
+  });
+
+  test('the radio screen, paused then playing', async ({ page, server }) => {
+    await page.goto(`${server.origin}/`);
+    await expect(label(page)).toHaveText('PAUSE', { timeout: 8000 });
+    expect(await violations(page)).toEqual([]);
+
+    await page.locator('button.toggle').click();
+    await expect(label(page)).toHaveText('EN DIRECT');
+    expect(await violations(page)).toEqual([]);
+  });
+});

@@ -1,0 +1,318 @@
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+import { startStationServer } from '../../station/server.ts';
+import { expect, test } from './fixtures.ts';
+
+const DIST = fileURLToPath(new URL('../../dist-e2e', import.meta.url));
+
+const label = (page: Page) => page.locator('.status');
+const toggle = (page: Page) => page.locator('button.toggle');
+const isStream = (url: string) => new URL(url).pathname.startsWith('/live/');
+
+async function reachRadio(page: Page): Promise<void> {
+  await expect(page.locator('.splash-logo')).toBeVisible();
+  await expect(label(page)).toHaveText('PAUSE', { timeout: 8000 });
+}
+
+/** Waits for the origin's worker to be active and gives its script and scope. */
+async function activeWorker(page: Page) {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state ?? 'none'),
+    )
+    .toBe('activated');
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return { script: registration.active?.scriptURL, scope: registration.scope };
+  });
+}
+
+/** Every URL held in Cache Storage, without Workbox's revision parameter. */
+const cachedUrls = (page: Page) =>
+  page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) {
+        const url = new URL(request.url);
+        url.searchParams.delete('__WB_REVISION__');
+        urls.push(url.href);
+      }
+    }
+    return urls;
+  });
+
+/** A first visit leaves the page uncontrolled (no clientsClaim): the next load is controlled. */
+async function controlledVisit(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/`);
+  await activeWorker(page);
+  await page.reload();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+test.describe('installable app', () => {
+  test('the manifest is valid, its icons load, and Chromium finds the app installable', async ({
+    page,
+    server,
+  }) => {
+    await page.goto(`${server.origin}/`);
+    await activeWorker(page);
+    const cdp = await page.context().newCDPSession(page);
+
+    const { url, errors, data } = await cdp.send('Page.getAppManifest');
+    expect(url).toBe(`${server.origin}/manifest.webmanifest`);
+    expect(errors).toEqual([]);
+    const manifest = JSON.parse(data ?? '{}') as {
+      icons: { src: string; sizes: string; purpose: string }[];
+    };
+    expect(manifest).toMatchObject({
+      id: '/',
+      name: 'Radio KVL9',
+      short_name: 'KVL9',
+      lang: 'fr',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      theme_color: '#e91e63',
+      background_color: '#e91e63',
+    });
+    expect(manifest.icons.map((icon) => [icon.sizes, icon.purpose])).toEqual([
+      ['192x192', 'any'],
+      ['512x512', 'any'],
+      ['512x512', 'maskable'],
+    ]);
+    expect((await cdp.send('Page.getAppId')).appId).toBe(`${server.origin}/`);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    // A Playwright context is off the record; that alone stands between it and the install.
+    expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+
+    const appleTouchIcon = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
+    const icons = [...manifest.icons, { src: appleTouchIcon ?? '', sizes: '180x180' }];
+    for (const icon of icons) {
+      const size = await page.evaluate(async (src) => {
+        const image = new Image();
+        image.src = src;
+        await image.decode();
+        return `${image.naturalWidth}x${image.naturalHeight}`;
+      }, icon.src);
+      expect(size, icon.src).toBe(icon.sizes);
+    }
+  });
+
+  test('the service worker activates and precaches the shell, the HLS engine, the images and the jingle', async ({
+    page,
+    server,
+  }) => {
+    await page.goto(`${server.origin}/`);
+    expect(await activeWorker(page)).toEqual({
+      script: `${server.origin}/sw.js`,
+      scope: `${server.origin}/`,
+    });
+    // A strict CSP forbids inline scripts: the registration must be a file.
+    expect(await page.locator('script:not([src])').count()).toBe(0);
+
+    const paths = (await cachedUrls(page)).map((url) => new URL(url).pathname);
+    expect(paths).toEqual(
+      expect.arrayContaining([
+        '/index.html',
+        '/registerSW.js',
+        '/manifest.webmanifest',
+        '/assets/images/kvl9.png',
+        '/assets/images/kvl9cask.png',
+        '/assets/audio/kvl9.mp3',
+        '/assets/icons/maskable-icon-512x512.png',
+      ]),
+    );
+    // Everything the page loads itself, and the HLS engine it loads only on demand.
+    const loaded = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>('script[src], link[href]')]
+        .map((element) => new URL('src' in element ? element.src : element.href).pathname)
+        .filter((path) => path.startsWith('/static/')),
+    );
+    expect(loaded.length).toBeGreaterThan(2);
+    expect(paths).toEqual(expect.arrayContaining(loaded));
+    expect(paths.filter((path) => /^\/static\/hls\.light-[\w-]+\.js$/.test(path))).toHaveLength(1);
+    expect(paths.filter((path) => path.endsWith('.map') || path.startsWith('/live'))).toEqual([]);
+  });
+
+  test('after one visit the app starts offline on the splash, reaches the radio, and play fails silently', async ({
+    page,
+    server,
+  }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const failed: string[] = [];
+    page.on('requestfailed', (request) => failed.push(request.url()));
+    await page.goto(`${server.origin}/`);
+    await reachRadio(page);
+    await activeWorker(page);
+
+    await page.context().setOffline(true);
+    const response = await page.reload();
+    expect(response?.fromServiceWorker()).toBe(true);
+    await reachRadio(page);
+    // Everything the start needs came from the cache: the engine, the images, the jingle.
+    expect(failed).toEqual([]);
+    expect(errors).toEqual([]);
+    const before = await page.locator('body').innerText();
+
+    const streamFailed = page.waitForEvent('requestfailed', (request) => isStream(request.url()));
+    await toggle(page).click();
+    await streamFailed;
+    await page.waitForTimeout(3000);
+    await expect(label(page)).toHaveText('PAUSE');
+    await expect(toggle(page)).toHaveAttribute('data-icon', 'play');
+    expect(await page.locator('body').innerText()).toBe(before);
+    // The refused request reaches the log of unhandled errors, and nothing else does.
+    expect(errors.filter((message) => !message.startsWith('stream failed'))).toEqual([]);
+  });
+});
+
+test.describe('the stream never goes through the service worker', () => {
+  test('playing with the worker in control: the stream is neither answered nor seen nor cached by it', async ({
+    page,
+    server,
+  }) => {
+    await controlledVisit(page, server.origin);
+    const context = page.context();
+    const fromWorker: string[] = [];
+    const byWorker: string[] = [];
+    page.on('response', (response) => {
+      if (isStream(response.url()) && response.fromServiceWorker()) fromWorker.push(response.url());
+    });
+    context.on('request', (request) => {
+      if (request.serviceWorker() !== null) byWorker.push(request.url());
+    });
+    // Chromium tells which static route, if any, took each request past the worker.
+    const routed: { url: string; source: string }[] = [];
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    cdp.on('Network.responseReceived', ({ response }) => {
+      if (isStream(response.url)) {
+        routed.push({
+          url: response.url,
+          source: response.serviceWorkerRouterInfo?.matchedSourceType ?? 'fetch-event',
+        });
+      }
+    });
+
+    await reachRadio(page);
+    await toggle(page).click();
+    await expect(label(page)).toHaveText('EN DIRECT');
+    await page.waitForTimeout(5000);
+    await toggle(page).click();
+    await expect(label(page)).toHaveText('PAUSE');
+
+    const playlist = `${server.origin}/live/radio.m3u8`;
+    expect(routed.map((r) => r.url)).toContain(playlist);
+    expect(routed.filter((r) => r.url.endsWith('.ts')).length).toBeGreaterThan(1);
+    expect(routed.filter((r) => r.source !== 'network')).toEqual([]);
+    expect(fromWorker).toEqual([]);
+    expect(byWorker.filter(isStream)).toEqual([]);
+    expect((await cachedUrls(page)).filter((url) => url.includes('/live/'))).toEqual([]);
+  });
+
+  test('a stream on another origin, as in a release, goes past the worker too', async ({
+    browserFor,
+    server,
+  }) => {
+    const station = await startStationServer({ port: 0 });
+    // The page's own policy allows no other origin; the routes are what is under test here.
+    const context = await browserFor.newContext({ bypassCSP: true });
+    try {
+      const page = await context.newPage();
+      await controlledVisit(page, server.origin);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      const routed = new Map<string, string>();
+      cdp.on('Network.responseReceived', ({ response }) =>
+        routed.set(
+          new URL(response.url).pathname,
+          response.serviceWorkerRouterInfo?.matchedSourceType ?? 'fetch-event',
+        ),
+      );
+      const playlist = station.playlistUrl;
+      const segment = new URL('/anywhere/segment.ts', playlist).href;
+      await page.evaluate(
+        async (urls) => {
+          for (const url of urls) await fetch(url, { mode: 'no-cors' });
+        },
+        [playlist, segment],
+      );
+      await expect.poll(() => routed.size).toBeGreaterThanOrEqual(2);
+      expect(routed.get('/live/radio.m3u8')).toBe('network');
+      expect(routed.get('/anywhere/segment.ts')).toBe('network');
+    } finally {
+      await context.close();
+      await station.close();
+    }
+  });
+});
+
+test.describe('updates', () => {
+  test('a new version waits while the radio plays and takes over at the next start', async ({
+    page,
+  }) => {
+    // A copy of the build of our own, so this test can publish a next version of the worker.
+    const dir = mkdtempSync(join(tmpdir(), 'kvl9-pwa-'));
+    cpSync(DIST, dir, { recursive: true });
+    const server = await startStationServer({ port: 0, staticDir: dir });
+    try {
+      await controlledVisit(page, server.origin);
+      await reachRadio(page);
+      await toggle(page).click();
+      await expect(label(page)).toHaveText('EN DIRECT');
+      await page.evaluate(async () => {
+        const w = window as unknown as { __first: ServiceWorker | null };
+        w.__first = navigator.serviceWorker.controller;
+      });
+
+      appendFileSync(
+        join(dir, 'sw.js'),
+        "\nself.addEventListener('message', (e) => e.source.postMessage('next'));\n",
+      );
+      await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        await registration.update();
+      });
+      await expect
+        .poll(() =>
+          page.evaluate(async () => (await navigator.serviceWorker.ready).waiting?.state ?? 'none'),
+        )
+        .toBe('installed');
+      await page.waitForTimeout(3000);
+      await expect(label(page)).toHaveText('EN DIRECT');
+      expect(
+        await page.evaluate(async () => {
+          const w = window as unknown as { __first: ServiceWorker | null };
+          const registration = await navigator.serviceWorker.ready;
+          return (
+            navigator.serviceWorker.controller === w.__first &&
+            registration.active === w.__first &&
+            registration.waiting !== null
+          );
+        }),
+      ).toBe(true);
+
+      // The listener closes the app; the next start runs the new version.
+      const context = page.context();
+      await page.close();
+      const next = await context.newPage();
+      await next.goto(`${server.origin}/`);
+      const version = await next.evaluate(
+        () =>
+          new Promise<string>((resolve) => {
+            navigator.serviceWorker.addEventListener('message', (e) => resolve(String(e.data)));
+            navigator.serviceWorker.controller?.postMessage('version?');
+            setTimeout(() => resolve('no answer'), 3000);
+          }),
+      );
+      expect(version).toBe('next');
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
