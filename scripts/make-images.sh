@@ -86,4 +86,10 @@ convert -size 2048x2048 xc:none \
   -draw "scale 2,2 $HEADSET translate $T,$T scale $K,$K $MARK" \
   -resize 1024x1024 "${SHADOW[@]}" "${PNGOPTS[@]}" "PNG32:$OUT/kvl9cask.png"
 
+# Both logos are on the path of the first screens: a palette of 256 colours with alpha keeps
+# them looking the same at a third of the bytes (pngquant, Debian's package of that name).
+for png in "$OUT/kvl9.png" "$OUT/kvl9cask.png"; do
+  pngquant --quality=80-95 --speed 1 --strip --force --output "$png" "$png"
+done
+
 identify "$OUT/kvl9.png" "$OUT/kvl9cask.png"
