@@ -93,6 +93,8 @@ export class AudioPlayer implements AudioPlayerHandle {
   private readonly scheduleTask: (task: () => void) => void;
   private readonly timers: Timers;
   private readonly assetBase: string | undefined;
+  /** Everything this player listens to, undone at disposal. */
+  private readonly listening: ReadonlyArray<readonly [EventTarget, string, () => void]>;
 
   constructor(options: AudioPlayerOptions = {}) {
     this.prepareTimeoutMs = options.prepareTimeoutMs ?? PREPARE_TIMEOUT_MS;
@@ -102,12 +104,15 @@ export class AudioPlayer implements AudioPlayerHandle {
     this.assetBase = options.assetBase;
     this.media = options.createMediaElement?.() ?? new Audio();
     this.media.preload = 'none';
-    this.media.addEventListener('ended', this.onEnded);
-    this.media.addEventListener('error', this.onMediaError);
-    this.media.addEventListener('timeupdate', this.onTimeUpdate);
-    this.media.addEventListener('pause', this.onOutsidePause);
-    window.addEventListener('online', this.onChanceToRecover);
-    document.addEventListener('visibilitychange', this.onChanceToRecover);
+    this.listening = [
+      [this.media, 'ended', this.onEnded],
+      [this.media, 'error', this.onMediaError],
+      [this.media, 'timeupdate', this.onTimeUpdate],
+      [this.media, 'pause', this.onOutsidePause],
+      [window, 'online', this.onChanceToRecover],
+      [document, 'visibilitychange', this.onChanceToRecover],
+    ];
+    for (const [target, type, listener] of this.listening) target.addEventListener(type, listener);
   }
 
   get state(): PlayerState {
@@ -152,12 +157,9 @@ export class AudioPlayer implements AudioPlayerHandle {
   dispose(): Promise<void> {
     this.disposal ??= new Promise<void>((resolve) => {
       this.takeOver(new PlayerError('disposed', 'the player was disposed'));
-      this.media.removeEventListener('ended', this.onEnded);
-      this.media.removeEventListener('error', this.onMediaError);
-      this.media.removeEventListener('timeupdate', this.onTimeUpdate);
-      this.media.removeEventListener('pause', this.onOutsidePause);
-      window.removeEventListener('online', this.onChanceToRecover);
-      document.removeEventListener('visibilitychange', this.onChanceToRecover);
+      for (const [target, type, listener] of this.listening) {
+        target.removeEventListener(type, listener);
+      }
       this.setState('stopped');
       this.setState('disposed');
       // Runs after the last states have been delivered.
