@@ -36,3 +36,24 @@ test.describe('accessibility (axe-core)', () => {
     expect(await violations(page)).toEqual([]);
   });
 });
+
+test('the button says what a press does, works from the keyboard and shows where focus is', async ({
+  page,
+  server,
+}) => {
+  await page.goto(`${server.origin}/`);
+  await expect(label(page)).toHaveText('PAUSE', { timeout: 8000 });
+  const button = page.getByRole('button', { name: 'Écouter' });
+  await page.keyboard.press('Tab');
+  await expect(button).toBeFocused();
+  expect(await button.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
+  await expect(label(page)).toHaveAttribute('aria-live', 'polite');
+
+  await page.keyboard.press('Enter');
+  await expect(label(page)).toHaveText('EN DIRECT');
+  const pause = page.getByRole('button', { name: 'Mettre en pause' });
+  await expect(pause).toBeFocused();
+  await page.keyboard.press('Space');
+  await expect(label(page)).toHaveText('PAUSE');
+  await expect(page.getByRole('img', { name: 'Logo de Radio KVL9' })).toBeVisible();
+});
