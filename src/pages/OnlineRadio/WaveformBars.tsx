@@ -24,13 +24,13 @@ export class _WavePainter {
     const k = this.intensity;
     const geometry = waveGeometry(size.width, size.height, this.barCount, this.progress, k);
     const glowAlpha = glowOpacity(k);
-    ctx.fillStyle = rgba(this.color, FILL_OPACITY);
-    for (const bar of geometry.bars) {
-      glow.draw(ctx, bar, size.height, this.color, glowAlpha);
+    const fillStyle = rgba(this.color, FILL_OPACITY);
+    glow.paintBars(ctx, geometry.bars, size.height, this.color, glowAlpha, (bar) => {
+      ctx.fillStyle = fillStyle;
       ctx.beginPath();
       ctx.roundRect(bar.x, bar.y, bar.width, bar.height, bar.radius);
       ctx.fill();
-    }
+    });
   }
 
   shouldRepaint(previous: _WavePainter | null): boolean {

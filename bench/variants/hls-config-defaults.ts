@@ -1,0 +1,6 @@
+// hls.js in its default configuration.
+import type { HlsConfig } from 'hls.js';
+
+export * from '../../src/platform/hls-config.ts';
+
+export const HLS_CONFIG: Partial<HlsConfig> = {};

@@ -1,0 +1,18 @@
+// The engine fetched ahead once the splash's logo is in, rather than at the first idle moment
+// after the first paint, so the two do not share the link.
+import { loadHlsEngine } from '../../src/platform/hls-engine.ts';
+
+export * from '../../src/platform/hls-engine.ts';
+
+export function preloadHlsEngine(): void {
+  const start = (): void => {
+    loadHlsEngine().catch(() => {});
+  };
+  const logo = document.querySelector<HTMLImageElement>('.splash-logo img');
+  if (logo === null || logo.complete) {
+    start();
+    return;
+  }
+  logo.addEventListener('load', start, { once: true });
+  logo.addEventListener('error', start, { once: true });
+}

@@ -1,0 +1,11 @@
+// hls.js as it comes, its full build in the app's first bundle.
+import Hls from 'hls.js';
+import type { HlsClass } from '../../src/platform/hls-engine.ts';
+
+export * from '../../src/platform/hls-engine.ts';
+
+export function loadHlsEngine(): Promise<HlsClass> {
+  return Promise.resolve(Hls);
+}
+
+export function preloadHlsEngine(): void {}
