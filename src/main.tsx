@@ -51,14 +51,14 @@ export function main(): void {
   const root = document.getElementById('app');
   if (root === null) throw new Error('no #app element');
   render(<MyApp platform={platform} />, root);
-  // The radio and the HLS engine arrive during the splash, after its first paint, ready for
-  // the hand-over and the first press.
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      radioScreen.preload().catch(() => {});
-      preloadHlsEngine();
-    }, 0),
-  );
+  // The radio and the HLS engine arrive during the splash, once its logo is in so they do
+  // not share the link with it, ready for the hand-over and the first press.
+  const fetchAhead = (): void => {
+    radioScreen.preload().catch(() => {});
+    preloadHlsEngine();
+  };
+  if (document.readyState === 'complete') fetchAhead();
+  else window.addEventListener('load', fetchAhead, { once: true });
 }
 
 main();
