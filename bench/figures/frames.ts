@@ -1,0 +1,199 @@
+// Figures 3 and 4: the main thread's time per frame while playing, against pages that only
+// ask for frames; then, paused, whether anything is drawn or fetched at all.
+//
+// Time: CDP Performance.getMetrics TaskDuration (all tasks on the renderer's main thread) over
+// 5 s. Frames: the display frames in which the page's own requestAnimationFrame callbacks ran,
+// counted by the probe (CDP's `Frames` metric counts frame objects, iframes, not pictures).
+// Paused, a trace also counts the compositor's DrawFrame events, which any change on screen
+// would cause, with or without a frame callback.
+
+import type { BenchPage } from '../lib/browser.ts';
+import { type Bench, metrics, reachRadio, sleep } from '../lib/browser.ts';
+import { type FigureResult, ms, type Row, times, verdict } from '../lib/report.ts';
+import type { BenchServer } from '../lib/server.ts';
+import type { Variant } from '../vite.bench.config.ts';
+
+const WARM_MS = 2000;
+const WINDOW_MS = 5000;
+const PAUSE_SETTLE_MS = 1000;
+const PAUSED_WINDOW_MS = 10_000;
+
+interface FrameCost {
+  frames: number;
+  taskMs: number;
+  perFrame: number;
+}
+
+async function frameCost(bench: BenchPage): Promise<FrameCost> {
+  const frames = (): Promise<number> => bench.page.evaluate(() => window.__probe.frames);
+  const f0 = await frames();
+  const m0 = await metrics(bench.cdp);
+  await sleep(WINDOW_MS);
+  const m1 = await metrics(bench.cdp);
+  const f1 = await frames();
+  const taskMs = m1.taskMs - m0.taskMs;
+  return { frames: f1 - f0, taskMs, perFrame: taskMs / (f1 - f0) };
+}
+
+async function floorPage(bench: Bench, origin: string, draw: 'none' | 'div'): Promise<FrameCost> {
+  const page = await bench.openPage();
+  try {
+    await page.cdp.send('Performance.enable');
+    await page.page.goto(`${origin}/bench/pages/frames.html?draw=${draw}`);
+    await sleep(WARM_MS);
+    return await frameCost(page);
+  } finally {
+    await page.close();
+  }
+}
+
+interface Paused {
+  callbackFrames: number;
+  drawnFrames: number;
+  pageRequests: number;
+  workerRequests: number;
+  stationRequests: number;
+}
+
+async function playing(
+  bench: Bench,
+  server: BenchServer,
+  thenPause: boolean,
+): Promise<{ cost: FrameCost; paused: Paused | null }> {
+  const page = await bench.openPage();
+  try {
+    await page.cdp.send('Performance.enable');
+    await reachRadio(page.page, server.origin);
+    await page.page.click('button.toggle');
+    await page.page.locator('button.toggle[data-icon="pause"]').waitFor({ timeout: 30_000 });
+    // A lap of the bars draws every sprite they need.
+    await sleep(WARM_MS);
+    const cost = await frameCost(page);
+    if (!thenPause) return { cost, paused: null };
+
+    await page.page.click('button.toggle');
+    await page.page.locator('button.toggle[data-icon="play"]').waitFor();
+    await sleep(PAUSE_SETTLE_MS);
+    let pageRequests = 0;
+    let workerRequests = 0;
+    page.context.on('request', (request) => {
+      if (request.serviceWorker()) workerRequests++;
+      else pageRequests++;
+    });
+    const stationBefore = server.station.requests.length;
+    const f0 = await page.page.evaluate(() => window.__probe.frames);
+    await bench.browser.startTracing(page.page, {
+      categories: ['disabled-by-default-devtools.timeline.frame'],
+    });
+    await sleep(PAUSED_WINDOW_MS);
+    const trace = JSON.parse((await bench.browser.stopTracing()).toString()) as {
+      traceEvents: { name: string }[];
+    };
+    const f1 = await page.page.evaluate(() => window.__probe.frames);
+    return {
+      cost,
+      paused: {
+        callbackFrames: f1 - f0,
+        drawnFrames: trace.traceEvents.filter((e) => e.name === 'DrawFrame').length,
+        pageRequests,
+        workerRequests,
+        stationRequests: server.station.requests.length - stationBefore,
+      },
+    };
+  } finally {
+    await page.close();
+  }
+}
+
+const PER_EMPTY_GOAL = 3;
+const PER_NAIVE_GOAL = 1 / 30;
+
+export async function framesWhilePlaying(
+  bench: Bench,
+  servers: ReadonlyMap<Variant, BenchServer>,
+): Promise<FigureResult> {
+  const pages = servers.get('pages')!.origin;
+  const empty = await floorPage(bench, pages, 'none');
+  const div = await floorPage(bench, pages, 'div');
+  const app = await playing(bench, servers.get('app')!, true);
+  const naive = await playing(bench, servers.get('naive-glow')!, false);
+  const bare = await playing(bench, servers.get('no-glow')!, false);
+  const paused = app.paused!;
+  const requests = paused.pageRequests + paused.workerRequests;
+  const rows: Row[] = [
+    {
+      figure: '3',
+      subject: 'main thread per frame, playing',
+      measured: ms(app.cost.perFrame),
+      reference: `empty page ${ms(empty.perFrame)}`,
+      ratio: times(app.cost.perFrame / empty.perFrame),
+      goal: `≤ ${PER_EMPTY_GOAL}× empty`,
+      verdict: verdict(app.cost.perFrame <= PER_EMPTY_GOAL * empty.perFrame),
+    },
+    {
+      figure: '3',
+      subject: 'main thread per frame, vs naive glow',
+      measured: ms(app.cost.perFrame),
+      reference: `naive glow ${ms(naive.cost.perFrame)}`,
+      ratio: times(app.cost.perFrame / naive.cost.perFrame),
+      goal: '≤ 1/30 naive',
+      verdict: verdict(app.cost.perFrame <= PER_NAIVE_GOAL * naive.cost.perFrame),
+    },
+    {
+      figure: '3',
+      subject: 'one turning div (floor)',
+      measured: ms(div.perFrame),
+      reference: `empty page ${ms(empty.perFrame)}`,
+      ratio: times(div.perFrame / empty.perFrame),
+      goal: 'reference',
+      verdict: '',
+    },
+    {
+      figure: '3',
+      subject: 'app without the glow (its share)',
+      measured: ms(bare.cost.perFrame),
+      reference: `empty page ${ms(empty.perFrame)}`,
+      ratio: times(bare.cost.perFrame / empty.perFrame),
+      goal: 'reference',
+      verdict: '',
+    },
+    {
+      figure: '4',
+      subject: 'paused 10 s: frames',
+      measured: `${paused.callbackFrames} callback, ${paused.drawnFrames} drawn`,
+      reference: '0',
+      ratio: '',
+      goal: '0',
+      verdict: verdict(paused.callbackFrames === 0 && paused.drawnFrames === 0),
+    },
+    {
+      figure: '4',
+      subject: 'paused 10 s: requests',
+      measured: `${requests} (station saw ${paused.stationRequests})`,
+      reference: '0',
+      ratio: '',
+      goal: '0',
+      verdict: verdict(requests === 0 && paused.stationRequests === 0),
+    },
+  ];
+  const line = (name: string, cost: FrameCost): string =>
+    `- ${name}: ${cost.frames} frames in ${WINDOW_MS / 1000} s, ${cost.taskMs.toFixed(0)} ms of ` +
+    `main-thread tasks, ${ms(cost.perFrame)} per frame`;
+  const notes = [
+    '**3. Main thread per frame**, 360 × 800 at device pixel ratio 2.75, no link emulation; ' +
+      'frames counted in the page from its requestAnimationFrame callbacks:',
+    '',
+    line('empty page', empty),
+    line('one turning div', div),
+    line('app, playing', app.cost),
+    line('app with the naive glow, playing', naive.cost),
+    line('app with no glow at all, playing', bare.cost),
+    '',
+    `**4. Paused**, ${PAUSE_SETTLE_MS / 1000} s after the pause, for ${PAUSED_WINDOW_MS / 1000} s: ` +
+      `${paused.callbackFrames} frame callbacks, ${paused.drawnFrames} DrawFrame events in a trace, ` +
+      `${paused.pageRequests} page requests, ${paused.workerRequests} service worker requests, ` +
+      `${paused.stationRequests} requests at the station.`,
+    '',
+  ];
+  return { rows, notes };
+}

@@ -1,0 +1,139 @@
+// npm run bench [-- --only 1,3] [-- --repeats 5] [-- --live-minutes 2] [-- --soak]
+// Builds the app and its variants, runs each figure in Debian's Chromium against local
+// stations, prints one table and writes it to bench/results.md (the soak to results-soak.md).
+
+import { writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { framesWhilePlaying } from './figures/frames.ts';
+import { glowPaint } from './figures/glow.ts';
+import { lighthouseScores } from './figures/lighthouse.ts';
+import { liveDelay, soak } from './figures/live.ts';
+import { pressToSound } from './figures/press-to-sound.ts';
+import { splashPath } from './figures/splash.ts';
+import { Bench, chromiumPath } from './lib/browser.ts';
+import { buildVariants } from './lib/build.ts';
+import { consoleTable, type FigureResult, markdownTable, type Row } from './lib/report.ts';
+import { type BenchServer, serveVariant } from './lib/server.ts';
+import type { Variant } from './vite.bench.config.ts';
+
+const { values } = parseArgs({
+  options: {
+    only: { type: 'string' },
+    repeats: { type: 'string', default: '5' },
+    'live-minutes': { type: 'string', default: '2' },
+    soak: { type: 'boolean', default: false },
+    'soak-minutes': { type: 'string', default: '20' },
+  },
+});
+
+interface Figure {
+  readonly id: number;
+  readonly variants: readonly Variant[];
+  run(bench: Bench, servers: ReadonlyMap<Variant, BenchServer>): Promise<FigureResult>;
+}
+
+const repeats = Number(values.repeats);
+const liveMinutes = Number(values['live-minutes']);
+
+const FIGURES: readonly Figure[] = [
+  {
+    id: 1,
+    variants: ['app', 'eager-default', 'on-press'],
+    run: (bench, servers) => pressToSound(bench, servers, repeats),
+  },
+  {
+    id: 2,
+    variants: ['app', 'eager', 'eager-default', 'after-logo'],
+    run: (bench, servers) => splashPath(bench, servers, Math.max(3, Math.ceil(repeats / 2))),
+  },
+  // 3 and 4 come from the same pages: playing, then paused.
+  { id: 3, variants: ['app', 'naive-glow', 'no-glow', 'pages'], run: framesWhilePlaying },
+  { id: 6, variants: ['app'], run: (bench, servers) => liveDelay(bench, servers, liveMinutes) },
+  { id: 7, variants: ['pages'], run: glowPaint },
+  { id: 8, variants: ['app'], run: (_bench, servers) => lighthouseScores(servers) },
+];
+
+const SOAK: Figure = {
+  id: 5,
+  variants: ['app'],
+  run: (bench, servers) => soak(bench, servers, Number(values['soak-minutes'])),
+};
+
+function chosen(): readonly Figure[] {
+  if (values.soak) return [SOAK];
+  if (values.only === undefined) return FIGURES;
+  const ids = new Set(values.only.split(',').map((id) => (id.trim() === '4' ? 3 : Number(id))));
+  return FIGURES.filter((figure) => ids.has(figure.id));
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const figures = chosen();
+  const variants = [...new Set(figures.flatMap((figure) => figure.variants))];
+  console.log(`building ${variants.join(', ')} …`);
+  const dirs = await buildVariants(variants);
+  const servers = new Map<Variant, BenchServer>();
+  for (const [variant, dir] of dirs) servers.set(variant, await serveVariant(dir));
+  const bench = await Bench.launch();
+  const rows: Row[] = [];
+  const notes: string[] = [];
+  try {
+    for (const figure of figures) {
+      const figureStart = Date.now();
+      console.log(`figure ${figure.id} …`);
+      try {
+        const result = await figure.run(bench, servers);
+        rows.push(...result.rows);
+        notes.push(...result.notes);
+        console.log(consoleTable(result.rows));
+      } catch (error) {
+        const message = error instanceof Error ? (error.stack ?? error.message) : String(error);
+        console.error(`figure ${figure.id} failed: ${message}`);
+        rows.push({
+          figure: String(figure.id),
+          subject: 'failed',
+          measured: '—',
+          reference: '—',
+          ratio: '—',
+          goal: '—',
+          verdict: 'missed',
+        });
+        notes.push(`**${figure.id}** failed: \`${message.split('\n')[0]}\``, '');
+      }
+      console.log(`  (${((Date.now() - figureStart) / 1000).toFixed(0)} s)`);
+    }
+  } finally {
+    await bench.close();
+    for (const server of servers.values()) await server.close();
+  }
+
+  const minutes = (Date.now() - started) / 60_000;
+  console.log(`\n${consoleTable(rows)}\n`);
+  const args = process.argv.slice(2).join(' ');
+  const markdown = [
+    values.soak ? '# Soak results' : '# Benchmark results',
+    '',
+    `- date: ${new Date().toISOString()}`,
+    `- CPUs: ${cpus().length} (${cpus()[0]?.model.trim() ?? 'unknown'})`,
+    `- Chromium: ${bench.version} (${chromiumPath()})`,
+    `- Node: ${process.version}`,
+    `- command: \`npm run bench${args === '' ? '' : ` -- ${args}`}\`, ${minutes.toFixed(1)} min`,
+    '',
+    markdownTable(rows),
+    '',
+    '## Details',
+    '',
+    ...notes,
+  ].join('\n');
+  const file = values.soak
+    ? 'results-soak.md'
+    : values.only
+      ? '.out/results-partial.md'
+      : 'results.md';
+  writeFileSync(fileURLToPath(new URL(file, import.meta.url)), `${markdown}\n`);
+  console.log(`wrote bench/${file} (${minutes.toFixed(1)} min)`);
+}
+
+await main();
