@@ -83,13 +83,13 @@ const benchPages = (): string[] =>
 export async function benchConfig(variant: Variant): Promise<UserConfig> {
   const env: ConfigEnv = { command: 'build', mode: 'bench' };
   const base = typeof appConfig === 'function' ? await appConfig(env) : await appConfig;
-  const spec: VariantSpec = VARIANTS[variant];
+  const setup: VariantSpec = VARIANTS[variant];
   return mergeConfig(base, {
     mode: 'bench',
     logLevel: 'warn',
     // The local station answers beside the app, whatever STREAM_URL says.
     define: { __STREAM_URL__: JSON.stringify('/live/radio.m3u8') },
-    plugins: [swapModules(spec.swaps)],
+    plugins: [swapModules(setup.swaps)],
     build: {
       outDir: join(OUT_DIR, variant),
       emptyOutDir: true,
@@ -97,7 +97,7 @@ export async function benchConfig(variant: Variant): Promise<UserConfig> {
       reportCompressedSize: false,
       // The eager variants are big on purpose.
       chunkSizeWarningLimit: 10_000,
-      rolldownOptions: { input: spec.pages ? benchPages() : [here('index.html')] },
+      rolldownOptions: { input: setup.pages ? benchPages() : [here('index.html')] },
     },
   } satisfies UserConfig);
 }

@@ -1,1 +1,2 @@
 export function findChromium(env?: NodeJS.ProcessEnv): string | null;
+export const QUIET_CHROMIUM_FLAGS: readonly string[];

@@ -11,7 +11,7 @@
 // The live edge is the end of the newest segment the station lists at that moment.
 
 import type { Page } from '@playwright/test';
-import { type Bench, median, metrics, reachRadio, sleep } from '../lib/browser.ts';
+import { type Bench, median, metrics, reachRadio, sleep, soundAfterPress } from '../lib/browser.ts';
 import { type FigureResult, type Row, verdict } from '../lib/report.ts';
 import type { BenchServer } from '../lib/server.ts';
 import type { Variant } from '../vite.bench.config.ts';
@@ -101,17 +101,7 @@ async function listen(
     await sleep(500);
     pressed = true;
     await page.click('button.toggle');
-    await page.waitForFunction(
-      () => {
-        const probe = window.__probe;
-        const press = probe.presses[0];
-        return (
-          press !== undefined && probe.traces.some((t) => t.sound !== null && t.sound.at > press)
-        );
-      },
-      null,
-      { timeout: 30_000, polling: 50 },
-    );
+    await soundAfterPress(page, 50);
     const start = await viewPlayer(page);
     const firstSequence = Math.min(...segments);
     const firstStartMs = programDateTimes(await playlists[0]!).get(firstSequence)!;

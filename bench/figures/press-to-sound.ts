@@ -2,7 +2,7 @@
 // of the same link: the playlist and then the segment playback starts with, fetched in a row.
 
 import type { Page, Request } from '@playwright/test';
-import { type Bench, median, reachRadio, sleep } from '../lib/browser.ts';
+import { type Bench, median, reachRadio, sleep, soundAfterPress } from '../lib/browser.ts';
 import { type FigureResult, ms, type Row, times, verdict } from '../lib/report.ts';
 import type { BenchServer } from '../lib/server.ts';
 import type { Variant } from '../vite.bench.config.ts';
@@ -105,17 +105,7 @@ async function trial(bench: Bench, server: BenchServer): Promise<Trial> {
     pressed = true;
     const pressedAt = Date.now();
     await page.click('button.toggle');
-    await page.waitForFunction(
-      () => {
-        const probe = window.__probe;
-        const press = probe.presses[0];
-        return (
-          press !== undefined && probe.traces.some((t) => t.sound !== null && t.sound.at > press)
-        );
-      },
-      null,
-      { timeout: 30_000, polling: 20 },
-    );
+    await soundAfterPress(page, 20);
     const soundAt = Date.now();
     const seen = await page.evaluate(() => {
       const probe = window.__probe;

@@ -9,17 +9,8 @@ import {
   chromium,
   type Page,
 } from '@playwright/test';
-import { findChromium } from '../../scripts/find-chromium.mjs';
+import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../scripts/find-chromium.mjs';
 import { RawCdp } from './cdp.ts';
-
-/** Chromium's own background traffic goes nowhere on this machine; keep it quiet. */
-const QUIET = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
 
 export function chromiumPath(): string {
   const path = findChromium();
@@ -27,7 +18,7 @@ export function chromiumPath(): string {
   return path;
 }
 
-export const chromiumFlags = (): string[] => [...QUIET];
+export const chromiumFlags = (): string[] => [...QUIET_CHROMIUM_FLAGS];
 
 /** A slow mobile link: 150 ms to the first byte, 1.6 Mbit/s down, 750 kbit/s up. */
 export const SLOW_LINK = {
@@ -228,3 +219,18 @@ export async function reachRadio(page: Page, origin: string): Promise<void> {
 
 export const status = (page: Page): Promise<string> =>
   page.locator('.status').innerText({ timeout: 5000 });
+
+/** Waits until sound has come (the media clock moving) after the first press on the button. */
+export function soundAfterPress(page: Page, pollingMs: number): Promise<unknown> {
+  return page.waitForFunction(
+    () => {
+      const probe = window.__probe;
+      const press = probe.presses[0];
+      return (
+        press !== undefined && probe.traces.some((t) => t.sound !== null && t.sound.at > press)
+      );
+    },
+    null,
+    { timeout: 30_000, polling: pollingMs },
+  );
+}

@@ -1,25 +1,16 @@
 import { fileURLToPath } from 'node:url';
 import { type Browser, test as base, chromium, type Page } from '@playwright/test';
-import { findChromium } from '../../scripts/find-chromium.mjs';
+import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../scripts/find-chromium.mjs';
 import { type StationServer, startStationServer } from '../../station/server.ts';
 
 const DIST = fileURLToPath(new URL('../../dist-e2e', import.meta.url));
-
-/** Chromium's own background traffic goes nowhere on this network; keep it quiet. */
-const QUIET = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
 
 export type Autoplay = 'allowed' | 'default';
 
 export async function launch(autoplay: Autoplay): Promise<Browser> {
   const executablePath = findChromium();
   if (executablePath === null) throw new Error('no Chromium found: apt-get install chromium');
-  const args = [...QUIET];
+  const args = [...QUIET_CHROMIUM_FLAGS];
   if (autoplay === 'allowed') args.push('--autoplay-policy=no-user-gesture-required');
   return chromium.launch({ executablePath, args });
 }
