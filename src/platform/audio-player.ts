@@ -240,7 +240,6 @@ export class AudioPlayer implements AudioPlayerHandle {
     });
     failure.catch(() => {});
     const parsed = new Promise<void>((resolve) => {
-      hls.once(Hls.Events.MEDIA_ATTACHED, () => hls.loadSource(url));
       hls.once(Hls.Events.MANIFEST_PARSED, () => resolve());
     });
     hls.on(Hls.Events.ERROR, (_event, data) => {
@@ -258,6 +257,8 @@ export class AudioPlayer implements AudioPlayerHandle {
         if (title) this.upcomingTitles.push({ at: sample.pts, title });
       }
     });
+    // The playlist is asked for at once, while the media source opens beside it.
+    hls.loadSource(url);
     hls.attachMedia(this.media);
     await attempt.guard(Promise.race([parsed, failure]));
     return { failure };
