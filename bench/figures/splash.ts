@@ -110,26 +110,20 @@ export async function splashPath(
   ];
   for (const other of ['eager', 'eager-default'] as const) {
     const them = summary(other);
-    rows.push(
-      {
+    for (const [what, key] of [
+      ['first contentful paint', 'firstPaint'],
+      ['splash logo painted', 'logoPaint'],
+    ] as const) {
+      rows.push({
         figure: '2',
-        subject: `first contentful paint, app vs ${other}`,
-        measured: ms(app.firstPaint),
-        reference: `${other} ${ms(them.firstPaint)}`,
-        ratio: times(app.firstPaint / them.firstPaint),
+        subject: `${what}, app vs ${other}`,
+        measured: ms(app[key]),
+        reference: `${other} ${ms(them[key])}`,
+        ratio: times(app[key] / them[key]),
         goal: 'compare',
         verdict: '',
-      },
-      {
-        figure: '2',
-        subject: `splash logo painted, app vs ${other}`,
-        measured: ms(app.logoPaint),
-        reference: `${other} ${ms(them.logoPaint)}`,
-        ratio: times(app.logoPaint / them.logoPaint),
-        goal: 'compare',
-        verdict: '',
-      },
-    );
+      });
+    }
   }
   const late = summary('after-logo');
   rows.push({

@@ -8,23 +8,19 @@ export interface Difference {
   max: number;
 }
 
+type CompareGlow = (
+  width: number,
+  height: number,
+  pixelRatio: number,
+  progress: number,
+  intensity: number,
+) => Difference;
+
 declare global {
   interface Window {
-    glowDifference(
-      width: number,
-      height: number,
-      pixelRatio: number,
-      progress: number,
-      intensity: number,
-    ): Difference;
+    glowDifference: CompareGlow;
     /** The same comparison with the sprites drawn without canvas filters, as on older Safari. */
-    glowDifferenceWithoutFilters(
-      width: number,
-      height: number,
-      pixelRatio: number,
-      progress: number,
-      intensity: number,
-    ): Difference;
+    glowDifferenceWithoutFilters: CompareGlow;
   }
 }
 
