@@ -3,4 +3,6 @@ import type { HlsConfig } from 'hls.js';
 
 export * from '../../src/platform/hls-config.ts';
 
-export const HLS_CONFIG: Partial<HlsConfig> = {};
+export function hlsConfig(_prepareTimeoutMs: number): Partial<HlsConfig> {
+  return {};
+}

@@ -1,14 +1,18 @@
+import { browserEngines } from './engines.ts';
 import { Emitter, type Unsubscribe } from './events.ts';
-import { HLS_CONFIG } from './hls-config.ts';
-import { type HlsClass, loadHlsEngine } from './hls-engine.ts';
-import { id3TextFrames } from './id3.ts';
+import type { HlsClass } from './hls-engine.ts';
+import { browserEnvironment, LiveStream, type PlayerEnvironment } from './live-stream.ts';
 import {
   type AudioPlayerHandle,
+  type PlayerActivity,
   PlayerError,
   type PlayerErrorKind,
   type PlayerState,
 } from './player-types.ts';
-import { browserTimers, type TimerHandle, type Timers, taskScheduler } from './timers.ts';
+import type { CreateEngine } from './stream-engine.ts';
+import { browserTimers, type TaskQueue, type Timers, taskQueue } from './timers.ts';
+
+export type { PlayerEnvironment } from './live-stream.ts';
 
 /** How long a play request may take to prepare its source before it fails. */
 export const PREPARE_TIMEOUT_MS = 30_000;
@@ -16,372 +20,266 @@ export const PREPARE_TIMEOUT_MS = 30_000;
 export const ASSET_PREFIX = 'assets/';
 
 export interface AudioPlayerOptions {
+  /** The URL that relative stream addresses are resolved against; the page's by default. */
+  baseUrl?: string;
   /** The URL that `ASSET_PREFIX` is resolved against; the app's root by default. */
   assetBase?: string;
   prepareTimeoutMs?: number;
+  /** Where hls.js comes from, where the browser needs it. */
   loadHls?: () => Promise<HlsClass>;
+  /** The stream engine itself; by default the browser's choice between hls.js and its own. */
+  createEngine?: CreateEngine;
   createMediaElement?: () => HTMLMediaElement;
-  scheduleTask?: (task: () => void) => void;
+  tasks?: TaskQueue;
   timers?: Timers;
+  environment?: PlayerEnvironment;
+  random?: () => number;
 }
 
-type HlsInstance = InstanceType<HlsClass>;
+/** A packaged file playing: the request that started it and what it listens to. */
+class AssetPlay {
+  readonly controller = new AbortController();
+  private readonly undo: Array<() => void> = [];
+  started = false;
 
-/** A source attached and ready to start, with what rejects if it fails before it starts. */
-interface Prepared {
-  failure: Promise<never>;
-  release?: () => void;
-}
+  constructor(private readonly media: HTMLMediaElement) {}
 
-/** One play request on its way to sound; a later request or a disposal aborts it. */
-class Attempt {
-  readonly aborted: Promise<never>;
-  private abortedWith: PlayerError | null = null;
-  private rejectAborted: (error: PlayerError) => void = () => {};
+  get released(): boolean {
+    return this.controller.signal.aborted;
+  }
 
-  constructor() {
-    this.aborted = new Promise<never>((_, reject) => {
-      this.rejectAborted = reject;
+  get pausedFromOutside(): boolean {
+    return !this.released && this.started && this.media.paused && !this.media.ended;
+  }
+
+  /** Resolves true once sound has started, false if released first; rejects on failure. */
+  async start(url: string, volume: number, timers: Timers, boundMs: number): Promise<boolean> {
+    const media = this.media;
+    let fail: (error: PlayerError) => void = () => {};
+    const failure = new Promise<never>((_, reject) => {
+      fail = reject;
     });
-    this.aborted.catch(() => {});
+    failure.catch(() => {});
+    const onError = (): void =>
+      fail(new PlayerError('prepare-failed', `media error ${media.error?.code ?? 0}`));
+    media.addEventListener('error', onError);
+    this.undo.push(() => media.removeEventListener('error', onError));
+    const onAbort = (): void => fail(new PlayerError('superseded', 'released'));
+    this.controller.signal.addEventListener('abort', onAbort);
+    const bound = timers.oneShot(boundMs, () =>
+      fail(new PlayerError('prepare-timeout', `nothing prepared within ${boundMs} ms`)),
+    );
+    try {
+      media.volume = volume;
+      media.src = url;
+      await Promise.race([media.play(), failure]);
+    } catch (error) {
+      if (this.released) return false;
+      throw error;
+    } finally {
+      bound.cancel();
+      this.controller.signal.removeEventListener('abort', onAbort);
+    }
+    if (this.released) return false;
+    this.started = true;
+    return true;
   }
 
-  abort(error: PlayerError): void {
-    this.abortedWith ??= error;
-    this.rejectAborted(error);
-  }
-
-  /** Waits for `work` unless the attempt is aborted first, or was by the time it is done. */
-  async guard<T>(work: Promise<T>): Promise<T> {
-    const value = await Promise.race([work, this.aborted]);
-    if (this.abortedWith !== null) throw this.abortedWith;
-    return value;
+  release(): void {
+    if (this.released) return;
+    this.controller.abort();
+    for (const undo of this.undo.splice(0)) undo();
+    releaseMedia(this.media);
   }
 }
 
-/** Waits before the first try to get a lost stream back, doubled on each failure up to the cap. */
-export const RETRY_FIRST_MS = 500;
-export const RETRY_MAX_MS = 1500;
-/** A try to get the stream back that has not started sound by then gives way to the next. */
-export const RETRY_BOUND_MS = 8000;
+function releaseMedia(media: HTMLMediaElement): void {
+  media.pause();
+  if (media.hasAttribute('src')) {
+    media.removeAttribute('src');
+    media.load();
+  }
+}
 
 /**
- * The audio player over one HTML media element: HLS through hls.js where Media Source
- * Extensions exist, the element's own HLS elsewhere (iOS Safari), packaged files directly.
+ * The audio player over one HTML media element: the live stream through hls.js or the
+ * browser's own HLS, packaged files directly.
  *
- * While the listener wants the live stream, a lost stream is fetched again at the live edge
- * until it is back; the state stays playing meanwhile, since nothing was asked of the player.
+ * Every request takes over from the one before: what that one started is released, and its
+ * promise completes without playing (being taken over is no failure). States and activity
+ * reach listeners as tasks, in order, after the request that caused them.
  */
 export class AudioPlayer implements AudioPlayerHandle {
   private _state: PlayerState = 'stopped';
+  private _activity: PlayerActivity = 'idle';
   private readonly states = new Emitter<PlayerState>();
+  private readonly activities = new Emitter<PlayerActivity>();
   private readonly titles = new Emitter<string>();
-  /** Titles parsed ahead of the playhead, each with the media time it belongs to. */
-  private upcomingTitles: Array<{ readonly at: number; readonly title: string }> = [];
-  private lastTitle = '';
   private readonly media: HTMLMediaElement;
-  private hls: HlsInstance | null = null;
-  private pending: Attempt | null = null;
+  private current: LiveStream | AssetPlay | null = null;
   private disposal: Promise<void> | null = null;
-  /** The stream the listener asked for and got; null once paused, stopped or ended. */
-  private live: { readonly url: string } | null = null;
-  private recovering = false;
-  private retryTimer: TimerHandle | null = null;
-  private retryDelayMs = RETRY_FIRST_MS;
   private readonly prepareTimeoutMs: number;
-  private readonly loadHls: () => Promise<HlsClass>;
-  private readonly scheduleTask: (task: () => void) => void;
+  private readonly createEngine: CreateEngine;
+  private readonly tasks: TaskQueue;
   private readonly timers: Timers;
-  private readonly assetBase: string | undefined;
-  /** Everything this player listens to, undone at disposal. */
-  private readonly listening: ReadonlyArray<readonly [EventTarget, string, () => void]>;
+  private readonly environment: PlayerEnvironment;
+  private readonly random: () => number;
+  private readonly options: AudioPlayerOptions;
+  /** Everything this player listens to on its element, undone at disposal. */
+  private readonly listening: ReadonlyArray<readonly [string, () => void]>;
 
   constructor(options: AudioPlayerOptions = {}) {
+    this.options = options;
     this.prepareTimeoutMs = options.prepareTimeoutMs ?? PREPARE_TIMEOUT_MS;
-    this.loadHls = options.loadHls ?? loadHlsEngine;
-    this.scheduleTask = options.scheduleTask ?? taskScheduler();
+    this.createEngine = options.createEngine ?? browserEngines(options.loadHls);
+    this.tasks = options.tasks ?? taskQueue();
     this.timers = options.timers ?? browserTimers;
-    this.assetBase = options.assetBase;
+    this.environment = options.environment ?? browserEnvironment;
+    this.random = options.random ?? Math.random;
     this.media = options.createMediaElement?.() ?? new Audio();
     this.media.preload = 'none';
     this.listening = [
-      [this.media, 'ended', this.onEnded],
-      [this.media, 'error', this.onMediaError],
-      [this.media, 'timeupdate', this.onTimeUpdate],
-      [this.media, 'pause', this.onOutsidePause],
-      [window, 'online', this.onChanceToRecover],
-      [document, 'visibilitychange', this.onChanceToRecover],
+      ['ended', this.onEnded],
+      ['pause', this.onOutsidePause],
     ];
-    for (const [target, type, listener] of this.listening) target.addEventListener(type, listener);
+    for (const [type, listener] of this.listening) this.media.addEventListener(type, listener);
   }
 
   get state(): PlayerState {
     return this._state;
   }
 
+  get activity(): PlayerActivity {
+    return this._activity;
+  }
+
   onStateChange(listener: (state: PlayerState) => void): Unsubscribe {
     return this.states.subscribe(listener);
+  }
+
+  onActivityChange(listener: (activity: PlayerActivity) => void): Unsubscribe {
+    return this.activities.subscribe(listener);
   }
 
   onNowPlaying(listener: (title: string) => void): Unsubscribe {
     return this.titles.subscribe(listener);
   }
 
-  playNetwork(url: string): Promise<void> {
-    const absolute = new URL(url, document.baseURI).href;
-    return this.play((attempt) => this.attachNetwork(attempt, absolute), absolute);
+  async playNetwork(url: string): Promise<void> {
+    this.assertUsable();
+    const absolute = new URL(url, this.options.baseUrl ?? document.baseURI).href;
+    this.takeOver();
+    const stream: LiveStream = new LiveStream(
+      absolute,
+      {
+        media: this.media,
+        createEngine: this.createEngine,
+        timers: this.timers,
+        environment: this.environment,
+        random: this.random,
+        prepareTimeoutMs: this.prepareTimeoutMs,
+      },
+      {
+        activity: (activity) => {
+          if (this.current === stream) this.setActivity(activity);
+        },
+        title: (title) => {
+          if (this.current === stream) this.titles.emit(title);
+        },
+        gaveUp: () => {
+          if (this.current !== stream) return;
+          this.takeOver();
+          this.setState('paused');
+        },
+      },
+    );
+    await this.run(stream, () => stream.start());
   }
 
-  playAsset(path: string, volume: number): Promise<void> {
-    return this.play(async () => {
-      const base = this.assetBase ?? new URL(import.meta.env.BASE_URL, document.baseURI).href;
-      this.media.volume = volume;
-      this.media.src = new URL(ASSET_PREFIX + path, base).href;
-      return this.mediaFailure();
-    }, null);
+  async playAsset(path: string, volume: number): Promise<void> {
+    this.assertUsable();
+    const base = this.options.assetBase ?? new URL(import.meta.env.BASE_URL, document.baseURI).href;
+    const url = new URL(ASSET_PREFIX + path, base).href;
+    this.takeOver();
+    const play = new AssetPlay(this.media);
+    await this.run(play, () => play.start(url, volume, this.timers, this.prepareTimeoutMs));
   }
 
   async pause(): Promise<void> {
     this.assertUsable();
-    const hadSound = this.pending !== null || this._state === 'playing';
-    this.takeOver(new PlayerError('superseded', 'a pause took over from this play request'));
+    const hadSound = this.current !== null || this._state === 'playing';
+    this.takeOver();
     if (hadSound) this.setState('paused');
   }
 
   async stop(): Promise<void> {
     this.assertUsable();
-    this.takeOver(new PlayerError('superseded', 'a stop took over from this play request'));
+    this.takeOver();
     this.setState('stopped');
   }
 
   dispose(): Promise<void> {
     this.disposal ??= new Promise<void>((resolve) => {
-      this.takeOver(new PlayerError('disposed', 'the player was disposed'));
-      for (const [target, type, listener] of this.listening) {
-        target.removeEventListener(type, listener);
+      this.takeOver();
+      for (const [type, listener] of this.listening) {
+        this.media.removeEventListener(type, listener);
       }
       this.setState('stopped');
       this.setState('disposed');
       // Runs after the last states have been delivered.
-      this.scheduleTask(() => {
+      this.tasks.schedule(() => {
         this.states.clear();
+        this.activities.clear();
         this.titles.clear();
+        this.tasks.dispose();
         resolve();
       });
     });
     return this.disposal;
   }
 
-  /**
-   * Shared road of both sources: take over from any earlier request, attach the new source,
-   * start it within the prepare bound, and only then report playing.
-   */
-  private async play(
-    attach: (attempt: Attempt) => Promise<Prepared>,
-    liveUrl: string | null,
-  ): Promise<void> {
-    this.assertUsable();
-    this.takeOver(new PlayerError('superseded', 'a later request took over'));
-    const attempt = new Attempt();
-    this.pending = attempt;
+  /** Shared road of both sources: start, and report playing only if still the latest. */
+  private async run(request: LiveStream | AssetPlay, start: () => Promise<boolean>): Promise<void> {
+    this.current = request;
+    let started: boolean;
     try {
-      await this.start(attempt, attach, this.prepareTimeoutMs);
+      started = await start();
     } catch (error) {
-      if (this.pending === attempt) {
-        this.pending = null;
-        this.releaseSource();
+      if (this.current === request) {
+        this.current = null;
+        request.release();
+        this.setActivity('idle');
         // The earlier source has gone with this request: say so rather than keep "playing".
         if (this._state === 'playing') this.setState('stopped');
       }
       throw toPlayerError(error);
     }
-    this.pending = null;
-    this.live = liveUrl === null ? null : { url: liveUrl };
-    this.setState('playing');
+    if (started && this.current === request) this.setState('playing');
   }
 
-  /** Attaches a source and starts it, failing if that takes longer than `boundMs`. */
-  private async start(
-    attempt: Attempt,
-    attach: (attempt: Attempt) => Promise<Prepared>,
-    boundMs: number,
-  ): Promise<void> {
-    const bound = this.timers.oneShot(boundMs, () =>
-      attempt.abort(new PlayerError('prepare-timeout', `nothing prepared within ${boundMs} ms`)),
-    );
-    let prepared: Prepared | undefined;
-    try {
-      prepared = await attempt.guard(attach(attempt));
-      await attempt.guard(Promise.race([this.media.play(), prepared.failure]));
-    } finally {
-      bound.cancel();
-      prepared?.release?.();
-    }
+  /** Ends whatever runs: the request in progress or the sound it started. */
+  private takeOver(): void {
+    const current = this.current;
+    this.current = null;
+    current?.release();
+    if (current === null) releaseMedia(this.media);
+    this.setActivity('idle');
   }
-
-  /**
-   * Attaches the stream and resolves once it is prepared enough to start, with a promise that
-   * rejects if the source fails before playback starts.
-   */
-  private async attachNetwork(attempt: Attempt, url: string): Promise<Prepared> {
-    const Hls = await attempt.guard(this.loadHls());
-    if (!Hls.isSupported()) {
-      if (!this.media.canPlayType('application/vnd.apple.mpegurl')) {
-        throw new PlayerError('unsupported', 'this browser cannot play HLS');
-      }
-      this.media.src = url;
-      return this.mediaFailure();
-    }
-    const hls = new Hls(HLS_CONFIG);
-    this.hls = hls;
-    let failWith: (error: PlayerError) => void = () => {};
-    const failure = new Promise<never>((_, reject) => {
-      failWith = reject;
-    });
-    failure.catch(() => {});
-    const parsed = new Promise<void>((resolve) => {
-      hls.once(Hls.Events.MANIFEST_PARSED, () => resolve());
-    });
-    hls.on(Hls.Events.ERROR, (_event, data) => {
-      if (!data.fatal) return;
-      // Until sound starts a fatal error ends the request; afterwards the stream is lost.
-      if (this.pending === attempt) {
-        failWith(new PlayerError('prepare-failed', `stream failed: ${data.details}`));
-      } else if (this.hls === hls) {
-        this.lostStream();
-      }
-    });
-    hls.on(Hls.Events.FRAG_PARSING_METADATA, (_event, data) => {
-      for (const sample of data.samples) {
-        const title = id3TextFrames(sample.data).TIT2;
-        if (title) this.upcomingTitles.push({ at: sample.pts, title });
-      }
-    });
-    // The playlist is asked for at once, while the media source opens beside it.
-    hls.loadSource(url);
-    hls.attachMedia(this.media);
-    await attempt.guard(Promise.race([parsed, failure]));
-    return { failure };
-  }
-
-  /** A promise that rejects when the media element reports an error for this attempt. */
-  private mediaFailure(): Prepared {
-    let onError: () => void = () => {};
-    const failure = new Promise<never>((_, reject) => {
-      onError = () => {
-        const code = this.media.error?.code ?? 0;
-        reject(new PlayerError('prepare-failed', `media error ${code}`));
-      };
-    });
-    failure.catch(() => {});
-    this.media.addEventListener('error', onError);
-    return { failure, release: () => this.media.removeEventListener('error', onError) };
-  }
-
-  /** Ends whatever runs: a pending request, the tries to get the stream back, the source. */
-  private takeOver(error: PlayerError): void {
-    this.pending?.abort(error);
-    this.pending = null;
-    this.live = null;
-    this.recovering = false;
-    this.retryTimer?.cancel();
-    this.retryTimer = null;
-    this.releaseSource();
-  }
-
-  /** Drops the present source and stops all downloading; the state is the caller's to set. */
-  private releaseSource(): void {
-    this.hls?.destroy();
-    this.hls = null;
-    this.upcomingTitles = [];
-    this.media.pause();
-    if (this.media.hasAttribute('src')) {
-      this.media.removeAttribute('src');
-      this.media.load();
-    }
-  }
-
-  /** The stream failed while playing: drop what is left of it and get it back fresh. */
-  private lostStream(): void {
-    if (this.live === null || this.recovering) return;
-    this.recovering = true;
-    this.retryDelayMs = RETRY_FIRST_MS;
-    this.releaseSource();
-    this.scheduleRetry();
-  }
-
-  private scheduleRetry(): void {
-    this.retryTimer?.cancel();
-    this.retryTimer = this.timers.oneShot(this.retryDelayMs, () => void this.retry());
-    this.retryDelayMs = Math.min(this.retryDelayMs * 2, RETRY_MAX_MS);
-  }
-
-  private async retry(): Promise<void> {
-    this.retryTimer?.cancel();
-    this.retryTimer = null;
-    const live = this.live;
-    if (live === null || !this.recovering || this.pending !== null) return;
-    const attempt = new Attempt();
-    this.pending = attempt;
-    try {
-      await this.start(attempt, (a) => this.attachNetwork(a, live.url), RETRY_BOUND_MS);
-    } catch {
-      if (this.pending === attempt) {
-        this.pending = null;
-        this.releaseSource();
-        this.scheduleRetry();
-      }
-      return;
-    }
-    this.pending = null;
-    this.recovering = false;
-  }
-
-  /** Back online, or back in view: try at once rather than wait out the back-off. */
-  private readonly onChanceToRecover = (): void => {
-    if (document.visibilityState === 'hidden') return;
-    if (this.recovering && this.pending === null) void this.retry();
-  };
-
-  private readonly onMediaError = (): void => {
-    // The element's own HLS reports a lost stream here; hls.js reports it through its errors.
-    if (this.pending === null && this.hls === null) this.lostStream();
-  };
-
-  private readonly onTimeUpdate = (): void => {
-    const now = this.media.currentTime;
-    let due: string | undefined;
-    while (this.upcomingTitles.length > 0 && (this.upcomingTitles[0]?.at ?? 0) <= now) {
-      due = this.upcomingTitles.shift()?.title;
-    }
-    if (due !== undefined && due !== this.lastTitle) {
-      this.lastTitle = due;
-      this.titles.emit(due);
-    }
-  };
 
   /**
    * The system paused the element itself (another app took the sound, the headphones came
    * out): that is a pause carried out, so say paused rather than show a silent "live".
    */
   private readonly onOutsidePause = (): void => {
-    const ours = this.hls !== null || this.media.hasAttribute('src');
-    if (
-      this._state === 'playing' &&
-      this.pending === null &&
-      !this.recovering &&
-      ours &&
-      this.media.paused &&
-      !this.media.ended
-    ) {
-      this.takeOver(new PlayerError('superseded', 'paused by the system'));
+    if (this._state === 'playing' && this.current?.pausedFromOutside === true) {
+      this.takeOver();
       this.setState('paused');
     }
   };
 
   private readonly onEnded = (): void => {
-    if (this._state === 'playing' && this.pending === null) {
-      this.live = null;
+    if (this._state === 'playing' && this.current !== null) {
+      this.takeOver();
       this.setState('completed');
     }
   };
@@ -389,7 +287,13 @@ export class AudioPlayer implements AudioPlayerHandle {
   private setState(state: PlayerState): void {
     if (state === this._state) return;
     this._state = state;
-    this.scheduleTask(() => this.states.emit(state));
+    this.tasks.schedule(() => this.states.emit(state));
+  }
+
+  private setActivity(activity: PlayerActivity): void {
+    if (activity === this._activity) return;
+    this._activity = activity;
+    this.tasks.schedule(() => this.activities.emit(activity));
   }
 
   private assertUsable(): void {
@@ -402,7 +306,6 @@ function toPlayerError(error: unknown): PlayerError {
   const name = error instanceof Error ? error.name : '';
   const kinds: Record<string, PlayerErrorKind> = {
     NotAllowedError: 'not-allowed',
-    AbortError: 'superseded',
   };
   return new PlayerError(kinds[name] ?? 'prepare-failed', String(error), { cause: error });
 }

@@ -3,7 +3,12 @@
  */
 import { Emitter, type Unsubscribe } from './events.ts';
 import type { MediaSessionActions, MediaSessionHandle, NowPlaying } from './media-session.ts';
-import { type AudioPlayerHandle, PlayerError, type PlayerState } from './player-types.ts';
+import {
+  type AudioPlayerHandle,
+  type PlayerActivity,
+  PlayerError,
+  type PlayerState,
+} from './player-types.ts';
 import type { Ticker, TickSource } from './tick-source.ts';
 import type { TimerHandle, Timers } from './timers.ts';
 
@@ -27,12 +32,23 @@ interface Pending {
 export class FakeAudioPlayer implements AudioPlayerHandle {
   readonly requests: PlayerRequest[] = [];
   state: PlayerState = 'stopped';
+  activity: PlayerActivity = 'idle';
   private readonly pending: Pending[] = [];
   private readonly states = new Emitter<PlayerState>();
+  private readonly activities = new Emitter<PlayerActivity>();
   private readonly titles = new Emitter<string>();
 
   get listenerCount(): number {
-    return this.states.size + this.titles.size;
+    return this.states.size + this.activities.size + this.titles.size;
+  }
+
+  onActivityChange(listener: (activity: PlayerActivity) => void): Unsubscribe {
+    return this.activities.subscribe(listener);
+  }
+
+  emitActivity(activity: PlayerActivity): void {
+    this.activity = activity;
+    this.activities.emit(activity);
   }
 
   onNowPlaying(listener: (title: string) => void): Unsubscribe {

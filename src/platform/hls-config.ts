@@ -1,10 +1,19 @@
 import type { HlsConfig, LoadPolicy } from 'hls.js';
 
+/**
+ * How many target durations behind the live edge playback starts. Radio is not a race: an
+ * older segment of the window is as quick to fetch as the newest, and the segments between it
+ * and the edge are audio in hand when the link drops for a few seconds.
+ */
+export const LIVE_SYNC_SEGMENTS = 5;
+/** Further behind than this many target durations, playback jumps forward to its distance. */
+export const LIVE_MAX_LATENCY_SEGMENTS = 10;
+
 /** Give up on a failed load soon: the player's own tries, with a fresh start, do better. */
 function quickToGiveUp(
   errorRetries: number,
   maxDelayMs: number,
-  maxLoadTimeMs = 20_000,
+  maxLoadTimeMs: number,
 ): LoadPolicy {
   return {
     default: {
@@ -17,28 +26,38 @@ function quickToGiveUp(
 }
 
 /**
- * Live radio, not video on demand: stay two segments behind the edge and keep little audio
- * behind the playhead, so hours of listening do not pile up buffers. Audio demuxing is light
- * enough for the main thread, which spares a worker made from a blob URL.
+ * Live radio, not video on demand: keep little audio behind the playhead, so hours of
+ * listening do not pile up buffers, and as much ahead as the window holds. Audio demuxing is
+ * light enough for the main thread, which spares a worker made from a blob URL.
+ *
+ * `prepareTimeoutMs` is the bound a play request has: every load may take as long as the
+ * request itself, so it is the player's bound, not the engine's, that ends a slow start.
  */
-export const HLS_CONFIG: Partial<HlsConfig> = {
-  liveSyncDurationCount: 2,
-  backBufferLength: 30,
-  maxBufferLength: 30,
-  enableWorker: false,
-  // Timed metadata is read from the engine's events; cue tracks would load a data: URL,
-  // which the page's security policy refuses.
-  enableID3MetadataCues: false,
-  enableEmsgMetadataCues: false,
-  // A slow station may take up to the player's prepare bound to send the first playlist.
-  manifestLoadPolicy: {
-    default: {
-      ...quickToGiveUp(1, 500).default,
-      maxTimeToFirstByteMs: Number.POSITIVE_INFINITY,
-      maxLoadTimeMs: 31_000,
-      timeoutRetry: null,
+export function hlsConfig(prepareTimeoutMs: number): Partial<HlsConfig> {
+  const segmentLoadMs = Math.min(20_000, prepareTimeoutMs);
+  return {
+    liveSyncDurationCount: LIVE_SYNC_SEGMENTS,
+    liveMaxLatencyDurationCount: LIVE_MAX_LATENCY_SEGMENTS,
+    // After a slow spell, catch up with the distance a little faster than real time...
+    maxLiveSyncPlaybackRate: 1.05,
+    // ...rather than settle further behind the edge after every stall.
+    liveSyncOnStallIncrease: 0,
+    backBufferLength: 30,
+    maxBufferLength: 30,
+    enableWorker: false,
+    // Timed metadata is read from the engine's events; cue tracks would load a data: URL,
+    // which the page's security policy refuses.
+    enableID3MetadataCues: false,
+    enableEmsgMetadataCues: false,
+    manifestLoadPolicy: {
+      default: {
+        ...quickToGiveUp(1, 500, prepareTimeoutMs).default,
+        maxTimeToFirstByteMs: Number.POSITIVE_INFINITY,
+        maxLoadTimeMs: prepareTimeoutMs + 1000,
+        timeoutRetry: null,
+      },
     },
-  },
-  playlistLoadPolicy: quickToGiveUp(2, 1000),
-  fragLoadPolicy: quickToGiveUp(3, 2000),
-};
+    playlistLoadPolicy: quickToGiveUp(2, 1000, segmentLoadMs),
+    fragLoadPolicy: quickToGiveUp(3, 2000, segmentLoadMs),
+  };
+}

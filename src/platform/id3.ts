@@ -45,9 +45,37 @@ function uint32(bytes: Uint8Array, at: number): number {
 const ENCODINGS = ['latin1', 'utf-16', 'utf-16be', 'utf-8'] as const;
 
 function decodeText(frame: Uint8Array): string {
-  const encoding = ENCODINGS[frame[0] ?? 0] ?? 'latin1';
-  const text = new TextDecoder(encoding).decode(frame.subarray(1));
+  let encoding: string = ENCODINGS[frame[0] ?? 0] ?? 'latin1';
+  let body = frame.subarray(1);
+  if (encoding === 'utf-16') {
+    // UTF-16 with its byte-order mark, which says which end comes first.
+    if (body[0] === 0xfe && body[1] === 0xff) encoding = 'utf-16be';
+    if ((body[0] === 0xfe && body[1] === 0xff) || (body[0] === 0xff && body[1] === 0xfe)) {
+      body = body.subarray(2);
+    }
+  }
+  const text = new TextDecoder(encoding).decode(body);
   // Several values are separated by NUL; the first is the one shown. Control characters go.
   // biome-ignore lint/suspicious/noControlCharactersInRegex: stripping them is the point
   return (text.split('\u0000')[0] ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
+}
+
+/** Longest title handed to the system's media controls. */
+export const MAX_TITLE_LENGTH = 200;
+
+/**
+ * A stream's title made fit for the lock screen: no control or direction-changing characters
+ * (which could turn the text around the station's name), and a sane length.
+ */
+export function cleanTitle(raw: string): string {
+  const text = raw
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: stripping them is the point
+    .replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
+    .trim();
+  const characters = Array.from(text);
+  if (characters.length <= MAX_TITLE_LENGTH) return text;
+  return `${characters
+    .slice(0, MAX_TITLE_LENGTH - 1)
+    .join('')
+    .trimEnd()}…`;
 }

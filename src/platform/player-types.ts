@@ -2,10 +2,19 @@ import type { Unsubscribe } from './events.ts';
 
 export type PlayerState = 'stopped' | 'playing' | 'paused' | 'completed' | 'disposed';
 
+/** What the player is doing about sound, beside its states. */
+export type PlayerActivity =
+  /** Nothing to do: sound plays, or nobody asked for it. */
+  | 'idle'
+  /** A play request has not started sound yet. */
+  | 'connecting'
+  /** The listener wants sound and none is coming: the stream is being fetched again. */
+  | 'reconnecting';
+
 export type PlayerErrorKind =
   /** The player was disposed before or while the request ran. */
   | 'disposed'
-  /** A later request took over before this one had started playback. */
+  /** A later request took over before this one had started playback (never a failure). */
   | 'superseded'
   /** Nothing was prepared within the prepare bound. */
   | 'prepare-timeout'
@@ -31,7 +40,11 @@ export class PlayerError extends Error {
 /** What a screen may ask of its audio player. */
 export interface AudioPlayerHandle {
   readonly state: PlayerState;
-  /** Plays a remote source; completes once playback has started, and `playing` follows. */
+  readonly activity: PlayerActivity;
+  /**
+   * Plays a remote source; completes once playback has started, and `playing` follows. A
+   * request taken over by a later one, or ended by disposal, completes without playing.
+   */
   playNetwork(url: string): Promise<void>;
   /** Plays a packaged file, resolved under the asset prefix, at the given volume. */
   playAsset(path: string, volume: number): Promise<void>;
@@ -41,6 +54,8 @@ export interface AudioPlayerHandle {
   dispose(): Promise<void>;
   /** Each state change reaches every listener once, in order, as a task of its own. */
   onStateChange(listener: (state: PlayerState) => void): Unsubscribe;
+  /** Each change of activity, delivered like the states. */
+  onActivityChange(listener: (activity: PlayerActivity) => void): Unsubscribe;
   /** The stream's "now playing" title, when its timed metadata reaches the playhead. */
   onNowPlaying(listener: (title: string) => void): Unsubscribe;
 }

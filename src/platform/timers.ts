@@ -16,19 +16,35 @@ export const browserTimers: Timers = {
   now: () => performance.now(),
 };
 
+/** Runs each task after the current one, in order; `dispose` lets go of what it holds. */
+export interface TaskQueue {
+  schedule(task: () => void): void;
+  dispose(): void;
+}
+
 /**
  * Runs a task after the current one, ahead of timers: how player states reach listeners.
  * A MessageChannel gives a real task without setTimeout's clamping.
  */
-export function taskScheduler(): (task: () => void) => void {
-  if (typeof MessageChannel === 'undefined') return (task) => void setTimeout(task, 0);
+export function taskQueue(): TaskQueue {
+  if (typeof MessageChannel === 'undefined') {
+    return { schedule: (task) => void setTimeout(task, 0), dispose() {} };
+  }
   const queue: Array<() => void> = [];
   const channel = new MessageChannel();
   channel.port1.onmessage = () => {
     queue.shift()?.();
   };
-  return (task) => {
-    queue.push(task);
-    channel.port2.postMessage(null);
+  return {
+    schedule(task) {
+      queue.push(task);
+      channel.port2.postMessage(null);
+    },
+    dispose() {
+      queue.length = 0;
+      channel.port1.onmessage = null;
+      channel.port1.close();
+      channel.port2.close();
+    },
   };
 }

@@ -31,10 +31,22 @@ function silences(samples: Array<{ at: number; time: number; paused: boolean }>)
   return gaps;
 }
 
+/**
+ * Outage → how long after the station's return sound may still be missing. Cuts shorter than
+ * the audio in hand are not heard at all; after longer ones the tries are spread by a back-off
+ * whose ceiling has grown by then (up to 30 s), so that listeners do not all come back at once.
+ */
+const OUTAGES: ReadonlyArray<readonly [number, number]> = [
+  [3, 0],
+  [6, 0],
+  [15, 9000],
+  [60, 31_000],
+];
+
 test.describe('the stream comes back after the station was away', () => {
-  for (const seconds of [5, 15, 60]) {
+  for (const [seconds, boundMs] of OUTAGES) {
     test(`an outage of ${seconds} s`, async ({ page, server }, testInfo) => {
-      test.setTimeout((seconds + 60) * 1000);
+      test.setTimeout((seconds + 90) * 1000);
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
       await playLive(page, server.origin);
@@ -44,24 +56,29 @@ test.describe('the stream comes back after the station was away', () => {
       server.station.outage(seconds);
       const back = away + seconds * 1000;
       let most = 0;
-      while (Date.now() < back + 6000) {
+      while (Date.now() < back + 35_000) {
         most = Math.max(most, await page.evaluate(() => window.harness.hlsAlive));
         await page.waitForTimeout(250);
       }
 
       const samples = await page.evaluate(() => window.harness.samples);
-      const lastSilence = silences(samples)
-        .filter(([from]) => from < back + 3000)
-        .at(-1);
+      const heard = silences(samples).filter(
+        ([from, to]) => from < back + 30_000 && to - from > 300,
+      );
+      const lastSilence = heard.at(-1);
       const soundBackAfterMs = lastSilence ? Math.max(0, lastSilence[1] - back) : 0;
+      // The clock was watched throughout, and a cut longer than the audio in hand is heard.
+      expect(samples.length).toBeGreaterThan(((seconds + 30) * 1000) / 100);
+      if (boundMs === 0) expect(heard).toEqual([]);
+      else expect(heard.length).toBeGreaterThan(0);
       const behindLiveMs = await page.evaluate(() => window.harness.behindLiveMs());
       testInfo.annotations.push({
         type: 'measured',
-        description: `outage ${seconds} s: sound back ${soundBackAfterMs} ms after the station's return, ${behindLiveMs} ms behind live`,
+        description: `outage ${seconds} s: silent ${JSON.stringify(heard.map(([f, t]) => [f - away, t - away]))} ms from the cut, sound back ${soundBackAfterMs} ms after the station's return, ${behindLiveMs} ms behind live`,
       });
       console.log(testInfo.annotations.at(-1)?.description);
 
-      expect(soundBackAfterMs).toBeLessThan(2500);
+      expect(soundBackAfterMs).toBeLessThanOrEqual(boundMs);
       // At most one playlist window (6 × 2.048 s) behind live: nothing stale from before.
       expect(behindLiveMs).not.toBeNull();
       expect(behindLiveMs ?? 0).toBeLessThan(6 * 2048);

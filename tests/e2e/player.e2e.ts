@@ -163,7 +163,8 @@ test.describe('audio player in Chromium against the live station', () => {
     await open(page, server.origin);
     await request(page, 'first', 'playNetwork', STREAM);
     await request(page, 'second', 'playNetwork', STREAM);
-    expect(await settled(page, 'first')).toBe('rejected:superseded');
+    // Taken over is no failure: the first completes without playing.
+    expect(await settled(page, 'first')).toBe('resolved');
     expect(await settled(page, 'second')).toBe('resolved');
     await expectSound(page);
     expect(await page.evaluate(() => window.harness.hlsAlive)).toBe(1);

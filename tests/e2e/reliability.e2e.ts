@@ -101,7 +101,8 @@ test('twenty presses in two seconds leave one stream and a look that matches the
   const left = await page.evaluate(() => window.screens.leftovers());
   expect(left.hls).toBe(state === 'playing' ? 1 : 0);
   expect(await page.evaluate(() => window.screens.mediaCount())).toBe(1);
-  for (const kind of await unhandled(page)) expect(kind).toBe('superseded');
+  // A press taken over by a later one is no failure: nothing reaches the log of errors.
+  expect(await unhandled(page)).toEqual([]);
 });
 
 test.describe('leaving the radio screen releases everything it made', () => {

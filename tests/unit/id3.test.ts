@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { id3TextFrames } from '../../src/platform/id3.ts';
+import { cleanTitle, id3TextFrames, MAX_TITLE_LENGTH } from '../../src/platform/id3.ts';
 import { id3Tag } from '../../station/id3.ts';
 
 /** A v2.3 tag (plain 32-bit frame sizes) with one text frame in the given encoding. */
@@ -31,6 +31,11 @@ describe('id3TextFrames', () => {
       1,
       new Uint8Array([0xff, 0xfe, 0x43, 0, 0x61, 0, 0x66, 0, 0xe9, 0]),
     ],
+    [
+      'UTF-16 with a big-endian byte-order mark',
+      1,
+      new Uint8Array([0xfe, 0xff, 0, 0x43, 0, 0x61, 0, 0x66, 0, 0xe9]),
+    ],
     ['UTF-16BE', 2, new Uint8Array([0, 0x43, 0, 0x61, 0, 0x66, 0, 0xe9])],
   ])('decodes %s text in a v2.3 tag', (_, encoding, bytes) => {
     expect(id3TextFrames(v23('TIT2', encoding, bytes))).toEqual({ TIT2: 'Café' });
@@ -48,5 +53,22 @@ describe('id3TextFrames', () => {
     ['a frame longer than the tag', id3Tag({ TIT2: 'cut' }).subarray(0, 16)],
   ])('gives no frames, and no error, for %s', (_, bytes) => {
     expect(id3TextFrames(bytes)).toEqual({});
+  });
+});
+
+describe('cleanTitle', () => {
+  it.each([
+    ['a plain title', 'KVL9 Session — Aube', 'KVL9 Session — Aube'],
+    ['direction overrides around the name', '\u202eKVL9\u202c \u2067x\u2069', 'KVL9 x'],
+    ['marks and C1 controls', 'Un\u200f titre\u0085', 'Un titre'],
+  ])('keeps the readable text of %s', (_, raw, clean) => {
+    expect(cleanTitle(raw)).toBe(clean);
+  });
+
+  it('cuts a long title to the limit, on whole characters', () => {
+    const title = cleanTitle('é🎵'.repeat(300));
+    expect(Array.from(title)).toHaveLength(MAX_TITLE_LENGTH);
+    expect(title.endsWith('…')).toBe(true);
+    expect(title.isWellFormed()).toBe(true);
   });
 });

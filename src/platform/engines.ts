@@ -1,0 +1,32 @@
+import { type HlsClass, loadHlsEngine } from './hls-engine.ts';
+import { HlsStreamEngine } from './hls-stream-engine.ts';
+import { NativeStreamEngine } from './native-stream-engine.ts';
+import { PlayerError } from './player-types.ts';
+import type { CreateEngine } from './stream-engine.ts';
+
+const HLS_TYPE = 'application/vnd.apple.mpegurl';
+
+/**
+ * iPhone: ManagedMediaSource but no MediaSource. hls.js would run there, but only the system's
+ * own HLS player keeps playing with the screen locked and offers AirPlay.
+ */
+export function prefersNativeHls(scope: object, media: HTMLMediaElement): boolean {
+  return (
+    !('MediaSource' in scope) && 'ManagedMediaSource' in scope && media.canPlayType(HLS_TYPE) !== ''
+  );
+}
+
+/**
+ * The browser's engine for a live stream: its own HLS where that is the better player, else
+ * hls.js (fetched only then), else its own HLS where it has one.
+ */
+export function browserEngines(loadHls: () => Promise<HlsClass> = loadHlsEngine): CreateEngine {
+  return async (media, start, events) => {
+    if (prefersNativeHls(globalThis, media)) return new NativeStreamEngine(media, start, events);
+    const Hls = await loadHls();
+    if (start.signal.aborted) throw new PlayerError('superseded', 'taken over');
+    if (Hls.isSupported()) return new HlsStreamEngine(Hls, media, start, events);
+    if (media.canPlayType(HLS_TYPE) !== '') return new NativeStreamEngine(media, start, events);
+    throw new PlayerError('unsupported', 'this browser cannot play HLS');
+  };
+}

@@ -1,0 +1,151 @@
+import type {
+  FragmentLoaderContext,
+  HlsConfig,
+  LevelDetails,
+  Loader,
+  LoaderCallbacks,
+  LoaderConfiguration,
+} from 'hls.js';
+import { hlsConfig, LIVE_SYNC_SEGMENTS } from './hls-config.ts';
+import type { HlsClass } from './hls-engine.ts';
+import { id3TextFrames } from './id3.ts';
+import { PlayerError } from './player-types.ts';
+import {
+  type EngineEvents,
+  type EngineStart,
+  MAX_REQUESTS_PER_SEGMENT,
+  type StreamEngine,
+} from './stream-engine.ts';
+
+type HlsInstance = InstanceType<HlsClass>;
+type FragmentLoaderClass = new (config: HlsConfig) => Loader<FragmentLoaderContext>;
+
+/**
+ * A segment loader that keeps count: a segment that keeps failing to parse must not be asked
+ * for over and over. Past the cap, or for an address an earlier engine gave up on, it fails at
+ * once without touching the network, as an unreachable server would.
+ */
+function cappedSegmentLoader(Hls: HlsClass, start: EngineStart): FragmentLoaderClass {
+  const Base = Hls.DefaultConfig.loader as unknown as FragmentLoaderClass;
+  return class CappedSegmentLoader extends Base {
+    override load(
+      context: FragmentLoaderContext,
+      config: LoaderConfiguration,
+      callbacks: LoaderCallbacks<FragmentLoaderContext>,
+    ): void {
+      const url = context.url;
+      const count = (start.requestCounts.get(url) ?? 0) + 1;
+      if (start.refused.has(url) || count > MAX_REQUESTS_PER_SEGMENT) {
+        const stats = this.stats;
+        setTimeout(() =>
+          callbacks.onError({ code: 0, text: 'segment refused' }, context, null, stats),
+        );
+        return;
+      }
+      start.requestCounts.set(url, count);
+      super.load(context, config, callbacks);
+    }
+  };
+}
+
+/**
+ * Where a restart begins: at the usual distance behind the edge, but never on audio the
+ * listener has heard already, nor on a segment an earlier engine gave up on. Null while the
+ * station has nothing newer than what was heard (a playlist that stopped moving).
+ */
+export function restartPosition(
+  details: Pick<LevelDetails, 'fragments' | 'edge' | 'targetduration'>,
+  heardUntil: number,
+  refused: ReadonlySet<string>,
+): number | null {
+  const fragments = details.fragments;
+  const first = fragments[0];
+  if (first === undefined) return null;
+  const liveSync = Math.max(
+    first.start,
+    details.edge - LIVE_SYNC_SEGMENTS * details.targetduration,
+  );
+  if (fragments.some((fragment) => fragment.programDateTime === null)) return liveSync;
+  for (const fragment of fragments) {
+    const date = fragment.programDateTime ?? 0;
+    const end = date + fragment.duration * 1000;
+    if (end <= heardUntil + 1 || refused.has(fragment.url)) continue;
+    const within = Math.max(0, (heardUntil - date) / 1000);
+    return Math.max(liveSync, fragment.start + within);
+  }
+  return null;
+}
+
+/** The live stream through hls.js on Media Source Extensions. */
+export class HlsStreamEngine implements StreamEngine {
+  private readonly hls: HlsInstance;
+  private readonly ready: Promise<void>;
+  private readonly loading = new Set<string>();
+
+  constructor(Hls: HlsClass, media: HTMLMediaElement, start: EngineStart, events: EngineEvents) {
+    const restart = start.heardUntil;
+    const hls = new Hls({
+      ...hlsConfig(start.prepareTimeoutMs),
+      fLoader: cappedSegmentLoader(Hls, start),
+      // A restart chooses its own first segment once it has seen the playlist.
+      autoStartLoad: restart === null,
+    });
+    this.hls = hls;
+    this.ready = new Promise<void>((resolve, reject) => {
+      if (restart === null) {
+        hls.once(Hls.Events.MANIFEST_PARSED, () => resolve());
+        return;
+      }
+      hls.once(Hls.Events.LEVEL_LOADED, (_event, data) => {
+        const position = restartPosition(data.details, restart, start.refused);
+        if (position === null) {
+          reject(new PlayerError('prepare-failed', 'the station has nothing newer yet'));
+          return;
+        }
+        hls.startLoad(position);
+        resolve();
+      });
+    });
+    this.ready.catch(() => {});
+    hls.on(Hls.Events.ERROR, (_event, data) => {
+      if (data.frag) this.loading.delete(data.frag.url);
+      if (data.fatal) events.fatal(data.details);
+    });
+    hls.on(Hls.Events.FRAG_LOADING, (_event, data) => {
+      this.loading.add(data.frag.url);
+    });
+    hls.on(Hls.Events.FRAG_LOADED, (_event, data) => {
+      this.loading.delete(data.frag.url);
+    });
+    hls.on(Hls.Events.FRAG_PARSING_METADATA, (_event, data) => {
+      for (const sample of data.samples) {
+        const title = id3TextFrames(sample.data).TIT2;
+        if (title) events.title(sample.pts, title);
+      }
+    });
+    // The playlist is asked for at once, while the media source opens beside it.
+    hls.loadSource(start.url);
+    hls.attachMedia(media);
+  }
+
+  prepared(): Promise<void> {
+    return this.ready;
+  }
+
+  resume(): void {
+    this.hls.startLoad();
+  }
+
+  playingDate(): number | null {
+    return this.hls.playingDate?.getTime() ?? null;
+  }
+
+  pendingSegments(): readonly string[] {
+    return [...this.loading];
+  }
+
+  destroy(): void {
+    this.loading.clear();
+    this.hls.destroy();
+  }
+}

@@ -1,0 +1,52 @@
+/**
+ * What the audio player needs of whatever fetches a live HLS stream into its media element:
+ * hls.js on Media Source Extensions, or the browser's own HLS. The player owns recovery; an
+ * engine only fetches, reports when it can fetch no more, and says how far the listener got.
+ */
+
+export interface EngineEvents {
+  /** The engine can no longer fetch the stream; what it has buffered may still play. */
+  fatal(reason: string): void;
+  /** A timed title from the stream, at its media time on this engine's timeline. */
+  title(at: number, title: string): void;
+}
+
+export interface EngineStart {
+  readonly url: string;
+  /** Aborted when the request is taken over: an engine made after that never touches the element. */
+  readonly signal: AbortSignal;
+  /**
+   * Wall-clock time (ms since the epoch, from the stream's program date-time) up to which the
+   * listener has already heard the stream; null on a first start. A restart never plays
+   * anything before it, and waits while the station has nothing newer.
+   */
+  readonly heardUntil: number | null;
+  /** Segment addresses this engine must not request: they failed an earlier engine. */
+  readonly refused: ReadonlySet<string>;
+  /** How often each segment address has been requested, shared by the engines of one play. */
+  readonly requestCounts: Map<string, number>;
+  /** The bound a play request has to prepare its source; the engine's own timeouts follow it. */
+  readonly prepareTimeoutMs: number;
+}
+
+export interface StreamEngine {
+  /** Resolves once the source is prepared enough to start; rejects if it cannot be. */
+  prepared(): Promise<void>;
+  /** Fetches again after a fatal error, keeping what is buffered. */
+  resume(): void;
+  /** Wall-clock time of the media at the playhead, where the stream carries it. */
+  playingDate(): number | null;
+  /** Segment addresses being fetched right now: what a stall is waiting for. */
+  pendingSegments(): readonly string[];
+  /** Stops every download and lets go of the media element. */
+  destroy(): void;
+}
+
+export type CreateEngine = (
+  media: HTMLMediaElement,
+  start: EngineStart,
+  events: EngineEvents,
+) => Promise<StreamEngine>;
+
+/** At most this many requests for one segment address during one play, retries included. */
+export const MAX_REQUESTS_PER_SEGMENT = 4;
