@@ -32,8 +32,6 @@ export type Fault =
   /** The right playlist served as text/plain. */
   | { readonly mode: 'wrongContentType' };
 
-export type FaultMode = Fault['mode'];
-
 export interface StationRequest {
   readonly method: string;
   /** Request target as sent, query included. */

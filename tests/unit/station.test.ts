@@ -1,12 +1,4 @@
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -573,13 +565,10 @@ describe('loop file', () => {
     expect(() => createStation({ loopFile: file() })).toThrow(error);
   });
 
-  it.skipIf(!existsSync(DEFAULT_LOOP_FILE))(
-    'the shipped loop is 1920 frames of 48 kHz stereo',
-    () => {
-      const loop = parseAdts(readFileSync(DEFAULT_LOOP_FILE));
-      expect([loop.frames.length, loop.sampleRate, loop.channels]).toEqual([1920, 48000, 2]);
-    },
-  );
+  it('the shipped loop is 1920 frames of 48 kHz stereo', () => {
+    const loop = parseAdts(readFileSync(DEFAULT_LOOP_FILE));
+    expect([loop.frames.length, loop.sampleRate, loop.channels]).toEqual([1920, 48000, 2]);
+  });
 });
 
 describe('static files', () => {
