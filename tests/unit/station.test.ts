@@ -608,6 +608,11 @@ describe('hostile faults', () => {
     expect(uris(await playlist())).toEqual(range(7, 12));
     server.station.reset();
     expect(uris(await playlist())).toEqual(range(7, 12));
+    // After the end of the broadcast, a fresh encoder is on air again.
+    server.station.end();
+    server.station.restartEncoder();
+    const again = await playlist();
+    expect([uris(again), again.ended]).toEqual([['seg/0.ts'], false]);
   });
 
   it.each([
@@ -783,7 +788,9 @@ describe('hostile faults', () => {
       await settle();
       expect(server.station.requests[0]!.status).toBeNull();
       stop(server.station);
-      expect(readPackets(await segmentBytes(50)).length).toBeGreaterThan(0);
+      const res = await pending;
+      expect(res.status).toBe(200);
+      expect(readPackets(new Uint8Array(await res.arrayBuffer())).length).toBeGreaterThan(0);
       return;
     }
     const paced = await readPaced(await pending, 1000);
