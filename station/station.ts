@@ -91,8 +91,8 @@ export interface Station {
   /** Answers /live requests and returns true; leaves anything else to the caller. */
   handle(req: IncomingMessage, res: ServerResponse): boolean;
   /**
-   * Replaces the fault, for good or for `seconds` on the station's clock. Answers the fault
-   * before it was still holding back or slowing down go out at once.
+   * Replaces the fault, for good or for `seconds` on the station's clock. Answers that the
+   * fault before was holding back or slowing down go out at once, as they do at reset.
    */
   setFault(fault: Fault | null, seconds?: number): void;
   /** The fault in force, with the segment it picked; null once a timed one is over. */
@@ -297,7 +297,7 @@ export function createStation(options: StationOptions = {}): Station {
     ) {
       return { ...text(302, 'Found'), headers: { Location: `${fault.origin}${target}` } };
     }
-    const window = fault?.mode === 'stale' ? f!.frozen : liveWindow();
+    const window = f?.fault.mode === 'stale' ? f.frozen : liveWindow();
     const segments: PlaylistSegment[] = [];
     for (let sequence = window.first; sequence <= window.last; sequence++) {
       segments.push({ sequence, startMs: epoch + sequence * SEGMENT_MS });
