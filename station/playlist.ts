@@ -11,10 +11,12 @@ export interface PlaylistContent {
   readonly mediaSequence: number;
   readonly segments: readonly PlaylistSegment[];
   readonly ended: boolean;
+  /** Prefix of every segment URI; none lists them relative to the playlist. */
+  readonly segmentBase?: string;
 }
 
-export function segmentUri(sequence: number): string {
-  return `seg/${sequence}.ts`;
+export function segmentUri(sequence: number, base = ''): string {
+  return `${base}seg/${sequence}.ts`;
 }
 
 export function renderPlaylist(content: PlaylistContent): string {
@@ -30,7 +32,7 @@ export function renderPlaylist(content: PlaylistContent): string {
     lines.push(
       `#EXT-X-PROGRAM-DATE-TIME:${new Date(segment.startMs).toISOString()}`,
       extinf,
-      segmentUri(segment.sequence),
+      segmentUri(segment.sequence, content.segmentBase),
     );
   }
   if (content.ended) lines.push('#EXT-X-ENDLIST');

@@ -1,8 +1,10 @@
 // A live radio's HLS origin under /live: a sliding-window playlist driven by the clock, and
 // faults that tests and benchmarks switch on to see how the app copes.
 
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIPv4 } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { type PlaylistSegment, renderPlaylist } from './playlist.ts';
 import { SEGMENT_MS, SegmentSource } from './segments.ts';
@@ -14,7 +16,11 @@ export const DEFAULT_WINDOW_SIZE = 6;
 /** How far behind the live edge segments stay fetchable. */
 export const RETAINED_SEGMENTS = 60;
 
-/** Faults on the playlist unless said otherwise; `refuse` and `delay` hit every /live request. */
+/**
+ * Faults on the playlist unless said otherwise; `refuse`, `delay` and `throttle` hit every
+ * /live request. A segment fault without `sequence` takes the next segment to appear at the
+ * live edge, so a client already playing meets it at its next new segment.
+ */
 export type Fault =
   /** The connection is destroyed without an answer: clients see a network error. */
   | { readonly mode: 'refuse' }
@@ -30,9 +36,25 @@ export type Fault =
   | { readonly mode: 'segments404' }
   | { readonly mode: 'delay'; readonly ms: number }
   /** The right playlist served as text/plain. */
-  | { readonly mode: 'wrongContentType' };
+  | { readonly mode: 'wrongContentType' }
+  /** A valid, open playlist that keeps the window of the moment the fault was set. */
+  | { readonly mode: 'stale' }
+  /** One segment answers 200 with random bytes of its real size. */
+  | { readonly mode: 'garbageSegment'; readonly sequence?: number }
+  /** One segment trickles out at `bytesPerSecond`, 1000 unless given. */
+  | { readonly mode: 'dripSegment'; readonly sequence?: number; readonly bytesPerSecond?: number }
+  /**
+   * The playlist answers 302 to the same target on `origin`, a loopback origin. Requests
+   * already addressed to that origin are served, so it may be this station under another name.
+   */
+  | { readonly mode: 'redirect'; readonly origin: string }
+  /** The playlist lists its segments as absolute URLs on `origin`, a loopback origin. */
+  | { readonly mode: 'foreignSegments'; readonly origin: string }
+  /** Every /live answer goes out at `bytesPerSecond`, each answer on its own. */
+  | { readonly mode: 'throttle'; readonly bytesPerSecond: number };
 
-export type FaultMode = Fault['mode'];
+/** Runs `callback` once after `ms`; returns what cancels it. */
+export type Schedule = (callback: () => void, ms: number) => () => void;
 
 export interface StationRequest {
   readonly method: string;
@@ -55,21 +77,36 @@ export interface LiveWindow {
 export interface StationOptions {
   /** Clock in ms since the epoch; defaults to Date.now. */
   now?: () => number;
+  /** Timers on the same clock as `now`; defaults to setTimeout. */
+  schedule?: Schedule;
   /** ADTS AAC-LC loop, 48 kHz, a whole number of 96-frame segments. */
   loopFile?: string;
   /** Segments listed in the playlist. */
   windowSize?: number;
+  /** How long the broadcast has been on air when the station starts; at least a window. */
+  onAirSeconds?: number;
 }
 
 export interface Station {
   /** Answers /live requests and returns true; leaves anything else to the caller. */
   handle(req: IncomingMessage, res: ServerResponse): boolean;
-  setFault(fault: Fault | null): void;
+  /**
+   * Replaces the fault, for good or for `seconds` on the station's clock. Answers that the
+   * fault before was holding back or slowing down go out at once, as they do at reset.
+   */
+  setFault(fault: Fault | null, seconds?: number): void;
+  /** The fault in force, with the segment it picked; null once a timed one is over. */
   readonly fault: Fault | null;
   /** The station goes away for this long (on its clock), then returns at the live edge. */
   outage(seconds: number): void;
   /** The broadcast ends: the playlist stops advancing and gets #EXT-X-ENDLIST. */
   end(): void;
+  /**
+   * A fresh encoder takes over, as after a restart of the real one: media sequence from 0,
+   * timestamps and titles from the start, no discontinuity tag. Its first segment is ready at
+   * once and the window grows from it. The new timeline is the station's from then on.
+   */
+  restartEncoder(): void;
   /** Clears fault, outage, end and the request log; the timeline is kept. */
   reset(): void;
   readonly requests: readonly StationRequest[];
@@ -86,6 +123,11 @@ interface Answer {
 }
 
 const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
+const SEGMENT_TYPE = 'video/mp2t';
+const TS_SYNC_BYTE = 0x47;
+const DRIP_BYTES_PER_SECOND = 1000;
+/** How often a slowed answer sends what it is due. */
+const PACE_TICK_MS = 100;
 const SEGMENT_PATH = /^\/live\/seg\/(0|[1-9]\d{0,15})\.ts$/;
 const NO_STORE = 'no-store';
 
@@ -99,11 +141,64 @@ function text(status: number, body: string): Answer {
   return { status, type: 'text/plain; charset=utf-8', body: `${body}\n`, cache: NO_STORE };
 }
 
+const realSchedule: Schedule = (callback, ms) => {
+  const timer = setTimeout(callback, ms);
+  return () => clearTimeout(timer);
+};
+
+function nonNegative(value: number, what: string): void {
+  if (!(Number.isFinite(value) && value >= 0)) {
+    throw new RangeError(`${what} must be a non-negative number, not ${value}`);
+  }
+}
+
+/** The origin of `origin` if it is one on this machine; the station never sends clients away. */
+function loopbackOrigin(origin: string): URL {
+  const url = URL.canParse(origin) ? new URL(origin) : null;
+  const host = url?.hostname ?? '';
+  const loopback =
+    host === 'localhost' || host === '[::1]' || (isIPv4(host) && host.startsWith('127.'));
+  if (
+    url === null ||
+    !loopback ||
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    `${url.origin}/` !== url.href
+  ) {
+    throw new RangeError(`origin must be a bare http(s) loopback origin, not ${origin}`);
+  }
+  return url;
+}
+
+/** Random bytes with no MPEG-TS sync byte anywhere, so no demuxer finds a packet in them. */
+function garbage(length: number): Uint8Array {
+  const bytes = randomBytes(length);
+  for (let i = 0; i < length; i++) {
+    if (bytes[i] === TS_SYNC_BYTE) bytes[i] = TS_SYNC_BYTE - 1;
+  }
+  return bytes;
+}
+
+interface ActiveFault {
+  /** As set, with the segment and rate it resolved to. */
+  readonly fault: Fault;
+  /** When it ends by itself on the station's clock; Infinity if not timed. */
+  readonly until: number;
+  /** The window a stale playlist keeps. */
+  readonly frozen: LiveWindow;
+  /** The bytes a garbage segment answers, made at its first request. */
+  garbage: Uint8Array | null;
+}
+
 export function createStation(options: StationOptions = {}): Station {
   const now = options.now ?? Date.now;
+  const schedule = options.schedule ?? realSchedule;
   const windowSize = options.windowSize ?? DEFAULT_WINDOW_SIZE;
   if (!Number.isInteger(windowSize) || windowSize < 1) {
     throw new RangeError(`windowSize must be a positive integer, not ${windowSize}`);
+  }
+  const onAirMs = Math.max((options.onAirSeconds ?? 0) * 1000, windowSize * SEGMENT_MS);
+  if (!Number.isFinite(onAirMs)) {
+    throw new RangeError(`onAirSeconds must be a finite number, not ${options.onAirSeconds}`);
   }
   const loopFile = options.loopFile ?? DEFAULT_LOOP_FILE;
   let loop: Uint8Array;
@@ -114,14 +209,16 @@ export function createStation(options: StationOptions = {}): Station {
   }
   const source = new SegmentSource(loop);
   const retained = Math.max(RETAINED_SEGMENTS, windowSize);
-  // The broadcast began a whole window before the server started, so a player joining at
-  // once finds a full playlist.
-  const epoch = now() - windowSize * SEGMENT_MS;
+  // By default the broadcast began a whole window before the server started, so a player
+  // joining at once finds a full playlist.
+  let epoch = now() - onAirMs;
 
-  let fault: Fault | null = null;
+  let active: ActiveFault | null = null;
   let outageUntil = Number.NEGATIVE_INFINITY;
   let endedAt: number | null = null;
   const requests: StationRequest[] = [];
+  /** Answers being held back or slowed down, each told when the fault changes. */
+  const waiting = new Set<() => void>();
 
   const liveEdge = () => Math.floor((now() - epoch) / SEGMENT_MS) - 1;
 
@@ -130,8 +227,77 @@ export function createStation(options: StationOptions = {}): Station {
     return { first: Math.max(0, last - windowSize + 1), last, ended: endedAt !== null };
   }
 
-  function playlist(): Answer {
-    const window = liveWindow();
+  function current(): ActiveFault | null {
+    if (active !== null && now() >= active.until) active = null;
+    return active;
+  }
+
+  function faultChanged(): void {
+    for (const nudge of [...waiting]) nudge();
+  }
+
+  /**
+   * Runs `next` after `ms`, or at once when a change of fault leaves `holds()` false; never
+   * once the client has gone.
+   */
+  function after(res: ServerResponse, ms: number, holds: () => boolean, next: () => void): void {
+    let cancel = () => {};
+    const settle = () => {
+      cancel();
+      waiting.delete(nudge);
+      res.off('close', settle);
+    };
+    const fire = () => {
+      settle();
+      next();
+    };
+    const nudge = () => {
+      if (!holds()) fire();
+    };
+    waiting.add(nudge);
+    res.once('close', settle);
+    cancel = schedule(fire, ms);
+  }
+
+  /** Sends `bytes` at `rate()` bytes a second, and the rest at once when that turns null. */
+  function pace(res: ServerResponse, bytes: Uint8Array, rate: () => number | null): void {
+    // The status goes out at once; only the body is slow.
+    res.flushHeaders();
+    let sent = 0;
+    let credit = 0;
+    let last = now();
+    const tick = () => {
+      if (res.destroyed) return;
+      const bytesPerSecond = rate();
+      if (bytesPerSecond === null) {
+        res.end(bytes.subarray(sent));
+        return;
+      }
+      const t = now();
+      credit += (bytesPerSecond * (t - last)) / 1000;
+      last = t;
+      const n = Math.min(Math.floor(credit), bytes.length - sent);
+      if (n > 0) {
+        res.write(bytes.subarray(sent, sent + n));
+        sent += n;
+        credit -= n;
+      }
+      if (sent === bytes.length) res.end();
+      else after(res, PACE_TICK_MS, () => rate() !== null, tick);
+    };
+    tick();
+  }
+
+  function playlist(req: IncomingMessage, target: string): Answer {
+    const f = current();
+    const fault = f?.fault;
+    if (
+      fault?.mode === 'redirect' &&
+      req.headers.host?.toLowerCase() !== new URL(fault.origin).host
+    ) {
+      return { ...text(302, 'Found'), headers: { Location: `${fault.origin}${target}` } };
+    }
+    const window = f?.fault.mode === 'stale' ? f.frozen : liveWindow();
     const segments: PlaylistSegment[] = [];
     for (let sequence = window.first; sequence <= window.last; sequence++) {
       segments.push({ sequence, startMs: epoch + sequence * SEGMENT_MS });
@@ -141,6 +307,7 @@ export function createStation(options: StationOptions = {}): Station {
       mediaSequence: window.first,
       segments: fault?.mode === 'empty' ? [] : segments,
       ended: window.ended && fault?.mode !== 'empty',
+      segmentBase: fault?.mode === 'foreignSegments' ? `${fault.origin}${LIVE_PREFIX}/` : undefined,
     });
     const answer = { status: 200, type: PLAYLIST_TYPE, body, cache: 'no-cache' };
     switch (fault?.mode) {
@@ -161,19 +328,37 @@ export function createStation(options: StationOptions = {}): Station {
 
   function segment(sequence: number): Answer {
     const { last } = liveWindow();
-    if (fault?.mode === 'segments404' || sequence > last || sequence < last - retained) {
+    const f = current();
+    if (f?.fault.mode === 'segments404' || sequence > last || sequence < last - retained) {
       return text(404, 'Not Found');
+    }
+    const bytes = source.segment(sequence);
+    if (f?.fault.mode === 'garbageSegment' && f.fault.sequence === sequence) {
+      f.garbage ??= garbage(bytes.length);
+      // Not to be kept: once the fault is over the same address has the real segment.
+      return { status: 200, type: SEGMENT_TYPE, body: f.garbage, cache: NO_STORE };
     }
     return {
       status: 200,
-      type: 'video/mp2t',
-      body: source.segment(sequence),
+      type: SEGMENT_TYPE,
+      body: bytes,
       // A segment's bytes depend on its sequence number alone.
       cache: 'public, max-age=31536000, immutable',
     };
   }
 
-  function route(method: string, path: string, headers: IncomingMessage['headers']): Answer {
+  /** The pace a /live answer goes out at under the fault in force, null for full speed. */
+  function rateFor(sequence: number | null): number | null {
+    const fault = current()?.fault;
+    if (fault?.mode === 'throttle') return fault.bytesPerSecond;
+    if (fault?.mode === 'dripSegment' && sequence !== null && fault.sequence === sequence) {
+      return fault.bytesPerSecond ?? DRIP_BYTES_PER_SECOND;
+    }
+    return null;
+  }
+
+  function route(req: IncomingMessage, method: string, target: string): Answer {
+    const path = target.split('?')[0]!;
     if (method === 'OPTIONS') {
       return {
         status: 204,
@@ -182,7 +367,7 @@ export function createStation(options: StationOptions = {}): Station {
         cache: NO_STORE,
         headers: {
           'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
-          'Access-Control-Allow-Headers': headers['access-control-request-headers'] ?? '*',
+          'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '*',
           'Access-Control-Max-Age': '600',
         },
       };
@@ -190,7 +375,7 @@ export function createStation(options: StationOptions = {}): Station {
     if (method !== 'GET' && method !== 'HEAD') {
       return { ...text(405, 'Method Not Allowed'), headers: { Allow: 'GET, HEAD, OPTIONS' } };
     }
-    if (path === PLAYLIST_PATH) return playlist();
+    if (path === PLAYLIST_PATH) return playlist(req, target);
     const match = SEGMENT_PATH.exec(path);
     if (match) return segment(Number(match[1]));
     return text(404, 'Not Found');
@@ -199,8 +384,8 @@ export function createStation(options: StationOptions = {}): Station {
   function answer(req: IncomingMessage, res: ServerResponse, entry: StationRequest): void {
     if (res.destroyed || res.writableEnded) return;
     const method = req.method ?? 'GET';
-    const path = (req.url ?? '/').split('?')[0]!;
-    const { status, type, body, cache, headers } = route(method, path, req.headers);
+    const target = req.url ?? '/';
+    const { status, type, body, cache, headers } = route(req, method, target);
     const bytes = typeof body === 'string' ? Buffer.from(body) : body;
     res.writeHead(status, {
       'Content-Type': type,
@@ -209,8 +394,15 @@ export function createStation(options: StationOptions = {}): Station {
       'Access-Control-Allow-Origin': '*',
       ...headers,
     });
-    res.end(method === 'HEAD' || status === 204 ? undefined : bytes);
     entry.status = status;
+    if (method === 'HEAD' || status === 204) {
+      res.end();
+      return;
+    }
+    const match = SEGMENT_PATH.exec(target.split('?')[0]!);
+    const sequence = match ? Number(match[1]) : null;
+    if (rateFor(sequence) === null) res.end(bytes);
+    else pace(res, bytes, () => rateFor(sequence));
   }
 
   function handle(req: IncomingMessage, res: ServerResponse): boolean {
@@ -224,30 +416,72 @@ export function createStation(options: StationOptions = {}): Station {
       status: null,
     };
     requests.push(entry);
-    if (fault?.mode === 'refuse' || now() < outageUntil) {
+    const f = current();
+    if (f?.fault.mode === 'refuse' || now() < outageUntil) {
       // An HTTP handler cannot refuse the TCP connection, but dropping it unanswered gives
       // clients the same kind of failure: a network error with no status.
       req.socket.destroy();
       return true;
     }
-    if (fault?.mode === 'delay' && fault.ms > 0) {
-      setTimeout(() => answer(req, res, entry), fault.ms);
+    // A timed delay holds nothing past its end.
+    const holdMs = f?.fault.mode === 'delay' ? Math.min(f.fault.ms, f.until - now()) : 0;
+    if (holdMs > 0) {
+      after(
+        res,
+        holdMs,
+        () => current() === f,
+        () => answer(req, res, entry),
+      );
     } else {
       answer(req, res, entry);
     }
     return true;
   }
 
+  function resolve(fault: Fault): Fault {
+    switch (fault.mode) {
+      case 'delay':
+        nonNegative(fault.ms, 'delay ms');
+        return fault;
+      case 'garbageSegment':
+      case 'dripSegment': {
+        const sequence = fault.sequence ?? liveEdge() + 1;
+        if (!Number.isSafeInteger(sequence) || sequence < 0) {
+          throw new RangeError(`sequence must be a non-negative integer, not ${sequence}`);
+        }
+        if (fault.mode === 'garbageSegment') return { mode: fault.mode, sequence };
+        const bytesPerSecond = fault.bytesPerSecond ?? DRIP_BYTES_PER_SECOND;
+        positiveRate(bytesPerSecond);
+        return { mode: fault.mode, sequence, bytesPerSecond };
+      }
+      case 'throttle':
+        positiveRate(fault.bytesPerSecond);
+        return fault;
+      case 'redirect':
+      case 'foreignSegments':
+        return { mode: fault.mode, origin: loopbackOrigin(fault.origin).origin };
+      default:
+        return fault;
+    }
+  }
+
   return {
     handle,
-    setFault(next) {
-      if (next?.mode === 'delay' && !(Number.isFinite(next.ms) && next.ms >= 0)) {
-        throw new RangeError(`delay must be a non-negative number of ms, not ${next.ms}`);
-      }
-      fault = next;
+    setFault(next, seconds) {
+      if (seconds !== undefined) nonNegative(seconds, 'a fault’s seconds');
+      active =
+        next === null
+          ? null
+          : {
+              fault: resolve(next),
+              until: seconds === undefined ? Number.POSITIVE_INFINITY : now() + seconds * 1000,
+              frozen: liveWindow(),
+              garbage: null,
+            };
+      faultChanged();
     },
     get fault() {
-      return fault;
+      return current()?.fault ?? null;
     },
     outage(seconds) {
       if (!(Number.isFinite(seconds) && seconds >= 0)) {
@@ -258,11 +492,16 @@ export function createStation(options: StationOptions = {}): Station {
     end() {
       endedAt ??= liveEdge();
     },
+    restartEncoder() {
+      epoch = now() - SEGMENT_MS;
+      endedAt = null;
+    },
     reset() {
-      fault = null;
+      active = null;
       outageUntil = Number.NEGATIVE_INFINITY;
       endedAt = null;
       requests.length = 0;
+      faultChanged();
     },
     get requests() {
       return requests;
@@ -270,4 +509,10 @@ export function createStation(options: StationOptions = {}): Station {
     liveWindow,
     segmentMs: SEGMENT_MS,
   };
+}
+
+function positiveRate(bytesPerSecond: number): void {
+  if (!(Number.isFinite(bytesPerSecond) && bytesPerSecond > 0)) {
+    throw new RangeError(`bytesPerSecond must be a positive number, not ${bytesPerSecond}`);
+  }
 }

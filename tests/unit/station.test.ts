@@ -1,20 +1,18 @@
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseAdts } from '../../station/adts.ts';
 import { NOW_PLAYING_TITLES } from '../../station/now-playing.ts';
 import { type StationServer, startStationServer } from '../../station/server.ts';
-import { createStation, DEFAULT_LOOP_FILE, type Fault } from '../../station/station.ts';
+import {
+  createStation,
+  DEFAULT_LOOP_FILE,
+  type Fault,
+  type Schedule,
+  type Station,
+} from '../../station/station.ts';
 import { crc32Mpeg } from '../../station/ts-mux.ts';
 
 const T0 = Date.UTC(2030, 0, 1, 12);
@@ -57,15 +55,52 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+interface FakeTimer {
+  readonly at: number;
+  readonly run: () => void;
+}
 function fakeClock() {
-  const clock = { t: T0, now: () => clock.t };
+  const timers = new Set<FakeTimer>();
+  const clock = {
+    t: T0,
+    now: () => clock.t,
+    schedule: (run: () => void, ms: number) => {
+      const timer = { at: clock.t + ms, run };
+      timers.add(timer);
+      return () => {
+        timers.delete(timer);
+      };
+    },
+    /** Moves the clock on by `ms`, running each timer that comes due at its own time. */
+    advance(ms: number) {
+      const end = clock.t + ms;
+      for (;;) {
+        let next: FakeTimer | undefined;
+        for (const timer of timers) {
+          if (timer.at <= end && (next === undefined || timer.at < next.at)) next = timer;
+        }
+        if (next === undefined) break;
+        timers.delete(next);
+        clock.t = Math.max(clock.t, next.at);
+        next.run();
+      }
+      clock.t = end;
+    },
+  };
   return clock;
 }
 
 let clock: ReturnType<typeof fakeClock>;
 let server: StationServer;
 const running: StationServer[] = [];
-async function start(options: { windowSize?: number; staticDir?: string } = {}) {
+async function start(
+  options: {
+    windowSize?: number;
+    staticDir?: string;
+    onAirSeconds?: number;
+    schedule?: Schedule;
+  } = {},
+) {
   server = await startStationServer({ port: 0, loopFile, now: clock.now, ...options });
   running.push(server);
   return server;
@@ -532,6 +567,347 @@ describe('segments', () => {
   });
 });
 
+describe('hostile faults', () => {
+  const uris = (list: Playlist) => list.segments.map((s) => s.uri);
+  const range = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => `seg/${from + i}.ts`);
+  const log = () => server.station.requests.map((r) => [r.path, r.status]);
+  /** Lets the station see what is already on the wire. */
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+  it('an encoder restart after hours on air starts sequence, timestamps and titles again', async () => {
+    await start({ onAirSeconds: 6 * 3600 });
+    const before = await playlist();
+    const edge = Math.floor((6 * 3600 * 1000) / SEGMENT_MS) - 1;
+    expect(before.mediaSequence).toBe(edge - 5);
+    const ptsBefore = pesOf(readPackets(await segmentBytes(edge)), 0x100)[0]!.pts;
+
+    server.station.restartEncoder();
+    const after = await playlist();
+    expect(after.mediaSequence).toBe(0);
+    expect(uris(after)).toEqual(['seg/0.ts']);
+    expect(after.lines.filter((line) => /DISCONTINUITY|ENDLIST/.test(line))).toEqual([]);
+    // Dated by the wall clock: the new encoder's first segment ends now.
+    expect(after.segments[0]!.dateTime).toBe(clock.t - SEGMENT_MS);
+
+    const packets = readPackets(await segmentBytes(0));
+    for (const pid of new Set(packets.map((p) => p.pid))) {
+      expect(packets.find((p) => p.pid === pid)!.cc, `first CC of PID ${pid}`).toBe(0);
+    }
+    const audio = pesOf(packets, 0x100);
+    expect(audio[0]!.pts).toBeLessThan(SEGMENT_TICKS);
+    expect(audio[0]!.pts).toBeLessThan(ptsBefore);
+    expect(concat(audio.map((pes) => pes.data))).toEqual(concat(loopFrames.slice(0, 96)));
+    expect(id3Text(pesOf(packets, 0x101)[0]!.data).TIT2).toBe(NOW_PLAYING_TITLES[0]);
+    // The numbers a player had mean nothing now.
+    expect((await get(`/live/seg/${edge}.ts`)).status).toBe(404);
+
+    clock.t += 2 * SEGMENT_MS;
+    expect(uris(await playlist())).toEqual(range(0, 2));
+    clock.t += 10 * SEGMENT_MS;
+    expect(uris(await playlist())).toEqual(range(7, 12));
+    server.station.reset();
+    expect(uris(await playlist())).toEqual(range(7, 12));
+    // After the end of the broadcast, a fresh encoder is on air again.
+    server.station.end();
+    server.station.restartEncoder();
+    const again = await playlist();
+    expect([uris(again), again.ended]).toEqual([['seg/0.ts'], false]);
+  });
+
+  it.each([
+    { end: 'its seconds run out', after: 30_000, stop: () => {} },
+    { end: 'reset', after: 3_000, stop: () => server.station.reset() },
+  ])('a stale playlist keeps its window, open, until $end', async ({ after, stop }) => {
+    await start();
+    liveAt(50);
+    const live = await (await get(PLAYLIST)).text();
+    server.station.setFault({ mode: 'stale' }, 30);
+    clock.t += after - 1;
+    const res = await get(PLAYLIST);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/vnd.apple.mpegurl');
+    expect(await res.text()).toBe(live);
+    // Only the list is stuck: the newer segments exist.
+    expect((await get('/live/seg/51.ts')).status).toBe(200);
+    clock.t += 1;
+    stop();
+    const list = await playlist();
+    const edge = 50 + Math.floor(after / SEGMENT_MS);
+    expect(uris(list)).toEqual(range(edge - 5, edge));
+    expect(server.station.fault).toBeNull();
+  });
+
+  it.each([
+    { choice: 'the next segment to appear', fault: {}, sequence: 51 },
+    { choice: 'a chosen segment', fault: { sequence: 48 }, sequence: 48 },
+  ])('a garbage segment ($choice) is random bytes of its size, until reset', async (row) => {
+    await start();
+    liveAt(50);
+    server.station.setFault({ mode: 'garbageSegment', ...row.fault });
+    expect(server.station.fault).toEqual({ mode: 'garbageSegment', sequence: row.sequence });
+    const path = `/live/seg/${row.sequence}.ts`;
+    expect((await get('/live/seg/51.ts')).status).toBe(404);
+    clock.t += SEGMENT_MS;
+    const res = await get(path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('video/mp2t');
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    expect(bytes.includes(0x47), 'no TS sync byte anywhere').toBe(false);
+    expect(await segmentBytes(row.sequence)).toEqual(bytes);
+    readPackets(await segmentBytes(row.sequence - 1));
+    expect(log()).toEqual([
+      ['/live/seg/51.ts', 404],
+      [path, 200],
+      [path, 200],
+      [`/live/seg/${row.sequence - 1}.ts`, 200],
+    ]);
+
+    server.station.reset();
+    const real = await segmentBytes(row.sequence);
+    expect(real.length).toBe(bytes.length);
+    expect(readPackets(real).length).toBe(real.length / 188);
+  });
+
+  /** Reads `res` in step with the fake clock, checking it never gets ahead of `rate`. */
+  async function readPaced(res: Response, rate: number) {
+    const length = Number(res.headers.get('content-length'));
+    // Long enough to tell a trickle from a burst.
+    expect(length / rate).toBeGreaterThan(3);
+    const reader = res.body!.getReader();
+    const chunks: Uint8Array[] = [];
+    let received = 0;
+    const readTo = async (count: number) => {
+      while (received < count) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        chunks.push(value);
+        received += value.length;
+      }
+    };
+    return {
+      length,
+      /** The clock moves on `ms`; the bytes due by then arrive, and not one more. */
+      async step(ms: number, elapsed: number) {
+        clock.advance(ms);
+        const due = Math.min(length, Math.floor((rate * elapsed) / 1000));
+        await readTo(due);
+        expect(received, `bytes after ${elapsed} ms`).toBe(due);
+      },
+      async rest() {
+        await readTo(length);
+        expect(received).toBe(length);
+        return concat(chunks);
+      },
+    };
+  }
+
+  it.each<{ name: string; fault: Fault; path: string; rate: number }>([
+    {
+      name: 'a drip on the next segment',
+      fault: { mode: 'dripSegment' },
+      path: '/live/seg/51.ts',
+      rate: 1000,
+    },
+    {
+      name: 'a drip on a chosen segment at its own rate',
+      fault: { mode: 'dripSegment', sequence: 47, bytesPerSecond: 4000 },
+      path: '/live/seg/47.ts',
+      rate: 4000,
+    },
+    {
+      name: 'a slow link, on a segment',
+      fault: { mode: 'throttle', bytesPerSecond: 2500 },
+      path: '/live/seg/49.ts',
+      rate: 2500,
+    },
+    {
+      name: 'a slow link, on the playlist',
+      fault: { mode: 'throttle', bytesPerSecond: 100 },
+      path: PLAYLIST,
+      rate: 100,
+    },
+  ])('$name sends no faster than its rate, all of it', async ({ fault, path, rate }) => {
+    await start({ schedule: clock.schedule });
+    liveAt(50);
+    server.station.setFault(fault);
+    clock.advance(SEGMENT_MS);
+    const res = await get(path);
+    expect(res.status).toBe(200);
+    const paced = await readPaced(res, rate);
+    let elapsed = 0;
+    while (elapsed * rate < paced.length * 1000) {
+      elapsed += 1000;
+      await paced.step(1000, elapsed);
+    }
+    const body = await paced.rest();
+    if (path === PLAYLIST)
+      expect(parsePlaylist(Buffer.from(body).toString()).segments).toHaveLength(6);
+    else expect(readPackets(body).length).toBe(body.length / 188);
+    expect(log()).toEqual([[path, 200]]);
+    // Other segments go at full speed under a drip.
+    if (fault.mode === 'dripSegment') readPackets(await segmentBytes(50));
+  });
+
+  it.each<{ name: string; fault: Fault; seconds?: number; stop: (station: Station) => void }>([
+    {
+      name: 'a drip, at reset',
+      fault: { mode: 'dripSegment', sequence: 50 },
+      stop: (s) => s.reset(),
+    },
+    {
+      name: 'a timed drip, when its time is up',
+      fault: { mode: 'dripSegment', sequence: 50 },
+      seconds: 3,
+      stop: () => clock.advance(2000),
+    },
+    {
+      name: 'a slow link, when the fault is cleared',
+      fault: { mode: 'throttle', bytesPerSecond: 1000 },
+      stop: (s) => s.setFault(null),
+    },
+    {
+      name: 'a held answer, at reset',
+      fault: { mode: 'delay', ms: 60_000 },
+      stop: (s) => s.reset(),
+    },
+    {
+      name: 'a held answer, when another fault replaces it',
+      fault: { mode: 'delay', ms: 60_000 },
+      stop: (s) => s.setFault({ mode: 'http500' }),
+    },
+  ])('what $name was keeping back goes out at once', async ({ fault, seconds, stop }) => {
+    await start({ schedule: clock.schedule });
+    liveAt(50);
+    server.station.setFault(fault, seconds);
+    const pending = get('/live/seg/50.ts');
+    if (fault.mode === 'delay') {
+      await vi.waitFor(() => expect(server.station.requests).toHaveLength(1));
+      clock.advance(1000);
+      await settle();
+      expect(server.station.requests[0]!.status).toBeNull();
+      stop(server.station);
+      const res = await pending;
+      expect(res.status).toBe(200);
+      expect(readPackets(new Uint8Array(await res.arrayBuffer())).length).toBeGreaterThan(0);
+      return;
+    }
+    const paced = await readPaced(await pending, 1000);
+    await paced.step(1000, 1000);
+    stop(server.station);
+    const body = await paced.rest();
+    expect(Buffer.from(body)).toEqual(Buffer.from(await segmentBytes(50)));
+  });
+
+  it('late answers: held back their ms while the fault lasts, and not past its end', async () => {
+    await start({ schedule: clock.schedule });
+    server.station.setFault({ mode: 'delay', ms: 500 }, 10);
+    const status = (index: number) => server.station.requests[index]?.status;
+    const held = get(PLAYLIST);
+    await vi.waitFor(() => expect(server.station.requests).toHaveLength(1));
+    clock.advance(499);
+    await settle();
+    expect(status(0)).toBeNull();
+    clock.advance(1);
+    expect((await held).status).toBe(200);
+
+    clock.advance(10_000 - 500 - 200);
+    const late = get('/live/seg/3.ts');
+    await vi.waitFor(() => expect(server.station.requests).toHaveLength(2));
+    clock.advance(200);
+    expect((await late).status).toBe(200);
+
+    expect(server.station.fault).toBeNull();
+    const prompt = get(PLAYLIST);
+    await vi.waitFor(() => expect(status(2)).toBe(200));
+    expect((await prompt).status).toBe(200);
+  });
+
+  /** A request as one sent to `host`, which may be this server under another name. */
+  const getAs = (host: string, path: string) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request(`${server.origin}${path}`, { headers: { host } }, (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => {
+          body += chunk;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+
+  it('a redirect sends the playlist to the same target on another origin, then serves it there', async () => {
+    await start();
+    const host = `localhost:${new URL(server.origin).port}`;
+    server.station.setFault({ mode: 'redirect', origin: `http://${host}` });
+    const res = await get(`${PLAYLIST}?_HLS_msn=3`, { redirect: 'manual' });
+    expect(res.status).toBe(302);
+    expect(res.headers.get('location')).toBe(`http://${host}${PLAYLIST}?_HLS_msn=3`);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect((await get('/live/seg/2.ts')).status).toBe(200);
+    const there = await getAs(host, PLAYLIST);
+    expect(there.status).toBe(200);
+    expect(uris(parsePlaylist(there.body))).toEqual(range(0, 5));
+    expect(log()).toEqual([
+      [`${PLAYLIST}?_HLS_msn=3`, 302],
+      ['/live/seg/2.ts', 200],
+      [PLAYLIST, 200],
+    ]);
+    server.station.reset();
+    expect((await get(PLAYLIST, { redirect: 'manual' })).status).toBe(200);
+  });
+
+  it('foreign segments: the playlist lists its window as absolute URLs on the origin', async () => {
+    await start();
+    liveAt(20);
+    server.station.setFault({ mode: 'foreignSegments', origin: 'http://127.0.0.2:8080/' });
+    const list = await playlist();
+    expect(list.mediaSequence).toBe(15);
+    expect(uris(list)).toEqual(range(15, 20).map((uri) => `http://127.0.0.2:8080/live/${uri}`));
+    server.station.reset();
+    expect(uris(await playlist())).toEqual(range(15, 20));
+  });
+
+  it.each([
+    ['http://127.0.0.2:8080/', 'http://127.0.0.2:8080'],
+    ['http://LOCALHOST:1234', 'http://localhost:1234'],
+    ['http://[::1]:99', 'http://[::1]:99'],
+    ['https://127.255.0.1', 'https://127.255.0.1'],
+  ])('takes %s as the loopback origin %s', (origin, normal) => {
+    const station = createStation({ loopFile, now: clock.now });
+    station.setFault({ mode: 'redirect', origin });
+    expect(station.fault).toEqual({ mode: 'redirect', origin: normal });
+  });
+
+  it.each<[string, Fault, number?]>([
+    ['a negative delay', { mode: 'delay', ms: -1 }],
+    ['a fault for minus one second', { mode: 'http500' }, -1],
+    ['a fault for NaN seconds', { mode: 'stale' }, Number.NaN],
+    ['a fractional sequence', { mode: 'garbageSegment', sequence: 1.5 }],
+    ['a negative sequence', { mode: 'dripSegment', sequence: -1 }],
+    ['a drip at 0 bytes a second', { mode: 'dripSegment', bytesPerSecond: 0 }],
+    ['a link of unbounded speed', { mode: 'throttle', bytesPerSecond: Number.POSITIVE_INFINITY }],
+    ['a public host', { mode: 'redirect', origin: 'http://example.com' }],
+    ['a LAN address', { mode: 'redirect', origin: 'http://192.168.1.2:8080' }],
+    ['an IPv6 host off the machine', { mode: 'foreignSegments', origin: 'http://[::2]:8080' }],
+    [
+      'a name that only starts as localhost',
+      { mode: 'redirect', origin: 'http://localhost.example' },
+    ],
+    ['an origin with a path', { mode: 'redirect', origin: 'http://127.0.0.1:8080/live' }],
+    ['credentials', { mode: 'redirect', origin: 'http://user@127.0.0.1:8080' }],
+    ['another scheme', { mode: 'foreignSegments', origin: 'ftp://127.0.0.1' }],
+    ['no URL', { mode: 'redirect', origin: '127.0.0.1:8080' }],
+  ])('setFault refuses %s and keeps the fault it had', (_, fault, seconds) => {
+    const station = createStation({ loopFile, now: clock.now });
+    station.setFault({ mode: 'http404' });
+    expect(() => station.setFault(fault, seconds)).toThrow(RangeError);
+    expect(station.fault).toEqual({ mode: 'http404' });
+  });
+});
+
 describe('loop file', () => {
   const write = (name: string, frames: readonly Uint8Array[], tail?: Uint8Array) => {
     const file = join(dir, name);
@@ -573,13 +949,10 @@ describe('loop file', () => {
     expect(() => createStation({ loopFile: file() })).toThrow(error);
   });
 
-  it.skipIf(!existsSync(DEFAULT_LOOP_FILE))(
-    'the shipped loop is 1920 frames of 48 kHz stereo',
-    () => {
-      const loop = parseAdts(readFileSync(DEFAULT_LOOP_FILE));
-      expect([loop.frames.length, loop.sampleRate, loop.channels]).toEqual([1920, 48000, 2]);
-    },
-  );
+  it('the shipped loop is 1920 frames of 48 kHz stereo', () => {
+    const loop = parseAdts(readFileSync(DEFAULT_LOOP_FILE));
+    expect([loop.frames.length, loop.sampleRate, loop.channels]).toEqual([1920, 48000, 2]);
+  });
 });
 
 describe('static files', () => {
