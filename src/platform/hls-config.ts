@@ -39,7 +39,7 @@ export function hlsConfig(prepareTimeoutMs: number): Partial<HlsConfig> {
     liveSyncDurationCount: LIVE_SYNC_SEGMENTS,
     liveMaxLatencyDurationCount: LIVE_MAX_LATENCY_SEGMENTS,
     // After a slow spell, catch up with the distance a little faster than real time...
-    maxLiveSyncPlaybackRate: 1.05,
+    maxLiveSyncPlaybackRate: 1.08,
     // ...rather than settle further behind the edge after every stall.
     liveSyncOnStallIncrease: 0,
     backBufferLength: 30,

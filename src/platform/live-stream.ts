@@ -291,6 +291,8 @@ export class LiveStream {
         this.owner.gaveUp();
       });
     }
+    // Where the clock stopped is where a fresh start picks up, never earlier.
+    this.heardUntil = this.engine?.playingDate() ?? this.heardUntil;
     // What the engine was waiting for is what failed: a fresh one does not ask again.
     for (const url of this.engine?.pendingSegments() ?? []) this.refused.add(url);
     this.dropEngine();

@@ -18,6 +18,8 @@ export async function launch(autoplay: Autoplay): Promise<Browser> {
 interface Fixtures {
   /** The built app and the live station, on one loopback origin of this test's own. */
   server: StationServer;
+  /** How long the station has been on air when the test begins, in seconds. */
+  onAirSeconds: number;
   autoplay: Autoplay;
   browserFor: Browser;
   page: Page;
@@ -25,9 +27,9 @@ interface Fixtures {
 
 export const test = base.extend<Fixtures>({
   autoplay: ['allowed', { option: true }],
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
-  server: async ({}, use) => {
-    const server = await startStationServer({ port: 0, staticDir: DIST });
+  onAirSeconds: [0, { option: true }],
+  server: async ({ onAirSeconds }, use) => {
+    const server = await startStationServer({ port: 0, staticDir: DIST, onAirSeconds });
     await use(server);
     await server.close();
   },

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { silences } from './media-clock.ts';
 
 const HARNESS = '/tests/e2e/harness/player.html';
 
@@ -12,23 +13,6 @@ async function playLive(page: Page, origin: string): Promise<void> {
   });
   expect(await page.evaluate(() => window.harness.settled('play'))).toBe('resolved');
   await page.evaluate(() => window.harness.sample());
-}
-
-/** The stretches of the media clock standing still, as wall-clock [from, to]. */
-function silences(samples: Array<{ at: number; time: number; paused: boolean }>) {
-  const gaps: Array<[number, number]> = [];
-  let still: number | null = null;
-  for (let i = 1; i < samples.length; i++) {
-    const [a, b] = [samples[i - 1]!, samples[i]!];
-    const moving = !b.paused && b.time > a.time;
-    if (!moving && still === null) still = a.at;
-    if (moving && still !== null) {
-      gaps.push([still, b.at]);
-      still = null;
-    }
-  }
-  if (still !== null) gaps.push([still, Number.POSITIVE_INFINITY]);
-  return gaps;
 }
 
 /**

@@ -30,7 +30,9 @@ export interface Harness {
   behindLiveMs(): number | null;
   /** Starts noting the media clock every 50 ms, with the wall-clock time of each note. */
   sample(): void;
-  samples: Array<{ at: number; time: number; paused: boolean }>;
+  samples: Array<{ at: number; time: number; paused: boolean; date: number | null }>;
+  /** Every activity the player reported, in order. */
+  activities: string[];
 }
 
 declare global {
@@ -82,6 +84,7 @@ window.harness = {
     player = new AudioPlayer(playerOptions);
     player.onStateChange((state) => window.harness.log.push(`state:${state}`));
     player.onStateChange((state) => window.harness.second.push(`state:${state}`));
+    player.onActivityChange((activity) => window.harness.activities.push(activity));
   },
   request(id, op, ...args) {
     if (player === null) throw new Error('create the player first');
@@ -118,6 +121,7 @@ window.harness = {
     return date ? Date.now() - date.getTime() : null;
   },
   samples: [],
+  activities: [],
   sample() {
     setInterval(() => {
       const element = elements.at(-1);
@@ -126,6 +130,7 @@ window.harness = {
         at: Date.now(),
         time: element.currentTime,
         paused: element.paused,
+        date: latest?.playingDate?.getTime() ?? null,
       });
     }, 50);
   },

@@ -1,0 +1,43 @@
+// Reading the media clock samples the player harness takes every 50 ms.
+
+export interface ClockSample {
+  readonly at: number;
+  readonly time: number;
+  readonly paused: boolean;
+  /** Wall-clock time of the media at the playhead, from the stream's program date-time. */
+  readonly date: number | null;
+}
+
+/** The stretches of the media clock standing still, as wall-clock [from, to]. */
+export function silences(samples: readonly ClockSample[]): Array<[number, number]> {
+  const gaps: Array<[number, number]> = [];
+  let still: number | null = null;
+  for (let i = 1; i < samples.length; i++) {
+    const a = samples[i - 1];
+    const b = samples[i];
+    if (a === undefined || b === undefined) continue;
+    const moving = !b.paused && b.time !== a.time;
+    if (!moving && still === null) still = a.at;
+    if (moving && still !== null) {
+      gaps.push([still, b.at]);
+      still = null;
+    }
+  }
+  if (still !== null) gaps.push([still, Number.POSITIVE_INFINITY]);
+  return gaps;
+}
+
+/**
+ * How far the stream's own time ran backwards at the playhead, at worst: above zero, audio
+ * already heard was played again.
+ */
+export function replayedMs(samples: readonly ClockSample[]): number {
+  let latest = Number.NEGATIVE_INFINITY;
+  let worst = 0;
+  for (const { date } of samples) {
+    if (date === null) continue;
+    worst = Math.max(worst, latest - date);
+    latest = Math.max(latest, date);
+  }
+  return worst;
+}
