@@ -2,15 +2,15 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { contentSecurityPolicy } from './build/csp.ts';
-import { pwaPlugin } from './build/pwa.ts';
-import { streamUrlFor } from './build/stream-url.ts';
+import { contentSecurityPolicy } from './buildtools/csp.ts';
+import { pwaPlugin } from './buildtools/pwa.ts';
+import { streamUrlFor } from './buildtools/stream-url.ts';
 import {
   contentSecurityPolicyPlugin,
   packagedAssetsPlugin,
   preconnectPlugin,
   themePlugin,
-} from './build/vite-plugins.ts';
+} from './buildtools/vite-plugins.ts';
 import { stationPlugin } from './station/vite-plugin.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
