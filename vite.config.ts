@@ -34,7 +34,7 @@ export default defineConfig(({ mode }) => {
       contentSecurityPolicyPlugin(contentSecurityPolicy(streamUrl)),
       preconnectPlugin(streamUrl),
       packagedAssetsPlugin(root),
-      // The local live station answers beside the app, so `npm start` needs no network.
+      // The local live station answers beside the app, so `npm run dev` needs no network.
       stationPlugin(),
       pwaPlugin(),
     ],
@@ -48,7 +48,8 @@ export default defineConfig(({ mode }) => {
       port: Number(process.env.PORT ?? 4173),
     },
     build: {
-      outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+      // `start` is what `npm start` serves: the test build's app without its test pages.
+      outDir: mode === 'e2e' ? 'dist-e2e' : mode === 'start' ? 'dist-start' : 'dist',
       assetsDir: 'static',
       target: 'es2020',
       sourcemap: true,
