@@ -2,6 +2,8 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 
 const HARNESS = '/tests/e2e/harness/player.html';
+/** One live playlist window (6 × 2.048 s): no player holds more media ahead than that. */
+const WINDOW_MS = 6 * 2048;
 
 async function playLive(page: Page, origin: string): Promise<void> {
   await page.goto(origin + HARNESS);
@@ -50,9 +52,15 @@ test.describe('the stream comes back after the station was away', () => {
       }
 
       const samples = await page.evaluate(() => window.harness.samples);
+      // The media clock was watched from before the outage to the end of the wait.
+      expect(samples[0]?.at).toBeLessThan(away);
+      expect(samples.at(-1)?.at).toBeGreaterThan(back + 5000);
       const lastSilence = silences(samples)
         .filter(([from]) => from < back + 3000)
         .at(-1);
+      // What was buffered may carry a short outage; a longer one must be heard, or the
+      // station was never away.
+      if (seconds * 1000 > WINDOW_MS) expect(lastSilence?.[0]).toBeGreaterThan(away);
       const soundBackAfterMs = lastSilence ? Math.max(0, lastSilence[1] - back) : 0;
       const behindLiveMs = await page.evaluate(() => window.harness.behindLiveMs());
       testInfo.annotations.push({
@@ -62,9 +70,9 @@ test.describe('the stream comes back after the station was away', () => {
       console.log(testInfo.annotations.at(-1)?.description);
 
       expect(soundBackAfterMs).toBeLessThan(2500);
-      // At most one playlist window (6 × 2.048 s) behind live: nothing stale from before.
+      // At most one playlist window behind live: nothing stale from before.
       expect(behindLiveMs).not.toBeNull();
-      expect(behindLiveMs ?? 0).toBeLessThan(6 * 2048);
+      expect(behindLiveMs ?? 0).toBeLessThan(WINDOW_MS);
       expect(most).toBeLessThanOrEqual(1);
       expect(await page.evaluate(() => window.harness.log)).toEqual([
         'play:resolved',

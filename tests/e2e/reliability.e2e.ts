@@ -101,7 +101,10 @@ test('twenty presses in two seconds leave one stream and a look that matches the
   const left = await page.evaluate(() => window.screens.leftovers());
   expect(left.hls).toBe(state === 'playing' ? 1 : 0);
   expect(await page.evaluate(() => window.screens.mediaCount())).toBe(1);
-  for (const kind of await unhandled(page)) expect(kind).toBe('superseded');
+  // Presses faster than the stream starts cut requests short: those, and only those, fail.
+  const failed = await unhandled(page);
+  expect(failed.length).toBeGreaterThan(0);
+  expect(failed.filter((kind) => kind !== 'superseded')).toEqual([]);
 });
 
 test.describe('leaving the radio screen releases everything it made', () => {
