@@ -189,8 +189,8 @@ export async function brandAndroid(projectDir, color) {
       `mipmap-${density}/ic_launcher_foreground.png`,
       await onCanvas(launcher, ring(62), [layer, layer], TRANSPARENT),
     );
-    // Android 12's splash icon: 288 dp, shown through a circle of 192 dp. The logo's corners
-    // are empty, so a box whose half-diagonal is 92 dp stays inside.
+    // Android 12's splash icon: 288 dp, shown through a circle of 192 dp, which a box with a
+    // half-diagonal of 92 dp fits inside.
     const canvas = px(288, scale);
     const side = Math.hypot(start.info.width, start.info.height);
     const box = [
