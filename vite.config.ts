@@ -2,15 +2,15 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { contentSecurityPolicy } from './build/csp.ts';
-import { pwaPlugin } from './build/pwa.ts';
-import { streamUrlFor } from './build/stream-url.ts';
+import { contentSecurityPolicy } from './buildtools/csp.ts';
+import { pwaPlugin } from './buildtools/pwa.ts';
+import { streamUrlFor } from './buildtools/stream-url.ts';
 import {
   contentSecurityPolicyPlugin,
   packagedAssetsPlugin,
   preconnectPlugin,
   themePlugin,
-} from './build/vite-plugins.ts';
+} from './buildtools/vite-plugins.ts';
 import { stationPlugin } from './station/vite-plugin.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -34,7 +34,7 @@ export default defineConfig(({ mode }) => {
       contentSecurityPolicyPlugin(contentSecurityPolicy(streamUrl)),
       preconnectPlugin(streamUrl),
       packagedAssetsPlugin(root),
-      // The local live station answers beside the app, so `npm start` needs no network.
+      // The local live station answers beside the app, so `npm run dev` needs no network.
       stationPlugin(),
       pwaPlugin(),
     ],
@@ -48,7 +48,8 @@ export default defineConfig(({ mode }) => {
       port: Number(process.env.PORT ?? 4173),
     },
     build: {
-      outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+      // `start` is what `npm start` serves: the test build's app without its test pages.
+      outDir: mode === 'e2e' ? 'dist-e2e' : mode === 'start' ? 'dist-start' : 'dist',
       assetsDir: 'static',
       target: 'es2020',
       sourcemap: true,

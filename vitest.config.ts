@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { LOCAL_STREAM_URL } from './build/stream-url.ts';
+import { LOCAL_STREAM_URL } from './buildtools/stream-url.ts';
 
 export default defineConfig({
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },

@@ -1,11 +1,13 @@
 #!/usr/bin/env node
 // Builds the web app for the Android package and brings it into the native project under
-// android/: `cap add android` the first time, then `cap sync android`. As any release build it
-// needs STREAM_URL. Neither step needs the Android SDK or any network.
+// android/: `cap add android` the first time, then our icons, start screen and colours in
+// place of Capacitor's (scripts/android-brand.mjs), then `cap sync android`. As any release
+// build it needs STREAM_URL. No step needs the Android SDK or any network.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brandAndroid } from './android-brand.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 // The installed tools themselves: npx would look for a missing one on the registry.
@@ -30,19 +32,26 @@ export function buildNativeWeb(outDir, env = process.env) {
   });
 }
 
-/** Creates the Android project in `projectDir` when it has none, then syncs the web build in. */
-export function syncAndroid(projectDir) {
+/**
+ * Creates the Android project in `projectDir` when it has none, brands it, then syncs the web
+ * build in. `onCreated` sees the project as Capacitor made it, before our brand goes on.
+ */
+export async function syncAndroid(projectDir, { onCreated = () => {} } = {}) {
   // Capacitor's CLI sends usage metrics from an interactive terminal unless it sees CI.
   const env = { ...process.env, CI: '1' };
   const cap = (...args) => run(CAP, args, { cwd: projectDir, env });
-  if (!existsSync(join(projectDir, 'android'))) cap('add', 'android');
+  if (!existsSync(join(projectDir, 'android'))) {
+    cap('add', 'android');
+    onCreated();
+  }
+  await brandAndroid(projectDir, capacitorConfig().backgroundColor);
   cap('sync', 'android');
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   try {
     buildNativeWeb(join(root, capacitorConfig().webDir));
-    syncAndroid(root);
+    await syncAndroid(root);
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);

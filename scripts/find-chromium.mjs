@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Finds the Chromium the browser tests drive: CHROMIUM_PATH if set, else the first
 // chromium-like program on PATH. With --check, says how to install one when none is found.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -19,8 +19,9 @@ export const QUIET_CHROMIUM_FLAGS = [
 export function findChromium(env = process.env) {
   const executable = (path) => {
     try {
+      // A directory passes the execute check too (it means searchable).
       accessSync(path, constants.X_OK);
-      return true;
+      return statSync(path).isFile();
     } catch {
       return false;
     }
@@ -35,11 +36,20 @@ export function findChromium(env = process.env) {
   return null;
 }
 
+/** Why CHROMIUM_PATH names no browser that can run. */
+function badSetting(path) {
+  if (!existsSync(path)) return `CHROMIUM_PATH is ${path}, which does not exist.`;
+  return `CHROMIUM_PATH is ${path}, which is not an executable file.`;
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const found = findChromium();
   if (found === null) {
+    const setting = process.env.CHROMIUM_PATH;
     console.error(
-      'No Chromium found for the browser tests: install it (sudo apt-get install chromium) or set CHROMIUM_PATH.',
+      setting
+        ? `${badSetting(setting)} Point it at Chromium, or unset it to use the chromium on PATH.`
+        : 'No Chromium found for the browser tests: install it (sudo apt-get install chromium) or set CHROMIUM_PATH.',
     );
     process.exit(1);
   }

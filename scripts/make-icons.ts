@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { generateAssets } from '@vite-pwa/assets-generator/api/generate-assets';
 import { instructions } from '@vite-pwa/assets-generator/api/instructions';
 import type { Preset } from '@vite-pwa/assets-generator/config';
-import { APPLE_TOUCH_ICON, ICONS_DIR, MANIFEST_ICONS, THEME_COLOR } from '../build/pwa.ts';
+import { APPLE_TOUCH_ICON, ICONS_DIR, MANIFEST_ICONS, THEME_COLOR } from '../buildtools/pwa.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = join(root, ICONS_DIR);

@@ -1,22 +1,54 @@
-// npx tsx station/cli.ts [--port 8787] [--host 127.0.0.1] [--static dist] [--loop file.aac]
+// The local live station on its own, optionally serving a built app beside /live.
 
 import { parseArgs } from 'node:util';
-import { startStationServer } from './server.ts';
+import { parsePort, startStationServer } from './server.ts';
 
-const { values } = parseArgs({
-  options: {
-    port: { type: 'string', default: '8787' },
-    host: { type: 'string', default: '127.0.0.1' },
-    static: { type: 'string' },
-    loop: { type: 'string' },
-    window: { type: 'string' },
-  },
-});
+const USAGE = `Usage: npx tsx station/cli.ts [options]
 
-const port = Number(values.port);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`invalid --port ${values.port}`);
+Runs the local KVL9 live station: an HLS playlist at /live/radio.m3u8.
+
+Options:
+  --port N       the port to listen on (default 8787; 0 picks a free one)
+  --host HOST    the address to listen on (default 127.0.0.1)
+  --static DIR   also serve the built app in DIR for every path outside /live
+  --loop FILE    the AAC (ADTS) loop to broadcast (default station/media/loop.aac)
+  --window N     segments in the live playlist (default 6)
+  -h, --help     show this text
+`;
+
+function fail(message: string): never {
+  console.error(`${message}\n\n${USAGE}`);
   process.exit(2);
+}
+
+function parse() {
+  try {
+    return parseArgs({
+      options: {
+        port: { type: 'string', default: '8787' },
+        host: { type: 'string', default: '127.0.0.1' },
+        static: { type: 'string' },
+        loop: { type: 'string' },
+        window: { type: 'string' },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+    }).values;
+  } catch (error) {
+    return fail(error instanceof Error ? error.message : String(error));
+  }
+}
+const values = parse();
+
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
+
+let port: number;
+try {
+  port = parsePort(values.port);
+} catch {
+  fail(`invalid --port ${values.port}`);
 }
 
 const server = await startStationServer({
@@ -25,6 +57,11 @@ const server = await startStationServer({
   staticDir: values.static,
   loopFile: values.loop,
   windowSize: values.window === undefined ? undefined : Number(values.window),
+}).catch((error: unknown) => {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') console.error(`${values.host}:${port} is already in use`);
+  else console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
 });
 console.log(`KVL9 station live at ${server.playlistUrl}`);
 if (values.static !== undefined) console.log(`app at ${server.origin}/`);

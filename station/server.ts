@@ -12,6 +12,8 @@ export interface StationServerOptions extends StationOptions {
   host?: string;
   /** A built web app to serve for every path outside /live. */
   staticDir?: string;
+  /** Sees every request as it arrives, e.g. to count what a visit asked for. */
+  onRequest?: (method: string, path: string) => void;
 }
 
 export interface StationServer {
@@ -20,6 +22,14 @@ export interface StationServer {
   readonly origin: string;
   readonly playlistUrl: string;
   close(): Promise<void>;
+}
+
+/** A TCP port from text, for command lines and PORT; 0 picks a free one. */
+export function parsePort(text: string): number {
+  const port = /^\d{1,5}$/.test(text.trim()) ? Number(text) : Number.NaN;
+  if (!(port >= 0 && port <= 65535))
+    throw new RangeError(`not a port number: ${JSON.stringify(text)}`);
+  return port;
 }
 
 function listen(server: Server, port: number, host: string): Promise<AddressInfo> {
@@ -35,11 +45,12 @@ function listen(server: Server, port: number, host: string): Promise<AddressInfo
 export async function startStationServer(
   options: StationServerOptions = {},
 ): Promise<StationServer> {
-  const { port = 0, host = '127.0.0.1', staticDir, ...stationOptions } = options;
+  const { port = 0, host = '127.0.0.1', staticDir, onRequest, ...stationOptions } = options;
   const station = createStation(stationOptions);
   const serveStatic = staticDir === undefined ? null : createStaticHandler(staticDir);
 
   const server = createServer((req, res) => {
+    onRequest?.(req.method ?? 'GET', (req.url ?? '/').split('?')[0]!);
     if (station.handle(req, res)) return;
     if (serveStatic === null) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });

@@ -26,6 +26,14 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.wasm': 'application/wasm',
 };
 
+/**
+ * The build's folder of hashed files (Vite's assetsDir): a name there changes with its content,
+ * so browsers may keep it for good, and the service worker's precache takes it from the HTTP
+ * cache instead of downloading it again. Everything else must be asked for anew each time.
+ */
+export const HASHED_DIR = 'static';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
 export function contentTypeFor(file: string): string {
   return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
@@ -55,6 +63,7 @@ function plain(res: ServerResponse, status: number, message: string): void {
  */
 export function createStaticHandler(dir: string) {
   const root = resolve(dir);
+  const hashed = join(root, HASHED_DIR) + sep;
   const realRoot = realpath(root).catch(() => root);
 
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -89,7 +98,7 @@ export function createStaticHandler(dir: string) {
     res.writeHead(200, {
       'Content-Type': contentTypeFor(file),
       'Content-Length': String(body.length),
-      'Cache-Control': 'no-cache',
+      'Cache-Control': file.startsWith(hashed) ? IMMUTABLE : 'no-cache',
     });
     res.end(req.method === 'HEAD' ? undefined : body);
   };

@@ -8,6 +8,8 @@ function watchMedia(page: Page) {
     (window as unknown as { __media: HTMLMediaElement[] }).__media = seen;
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      // What it was asked to play, kept even if it never sounds and its source is dropped.
+      this.dataset.tried = this.src;
       if (!seen.includes(this)) {
         seen.push(this);
         // The furthest each element got, since a stopped element forgets its position.
@@ -28,6 +30,7 @@ interface Sounding {
   time: number;
   reached?: number;
   played?: string;
+  tried?: string;
 }
 
 const media = (page: Page) =>
@@ -39,6 +42,7 @@ const media = (page: Page) =>
         time: m.currentTime,
         reached: Number(m.dataset.reached ?? 0),
         played: m.dataset.played ?? '',
+        tried: m.dataset.tried ?? '',
       }),
     ),
   );
@@ -90,7 +94,9 @@ test.describe('start and splash', () => {
       page.on('pageerror', (error) => errors.push(error.message));
       await watchMedia(page);
       await reachRadio(page, server.origin);
-      expect((await media(page))[0]?.reached ?? 0).toBe(0);
+      const [jingle] = await media(page);
+      expect(jingle?.tried).toBe(`${server.origin}/assets/audio/kvl9.mp3`);
+      expect(jingle?.reached).toBe(0);
       expect(errors).toEqual([]);
     });
   });

@@ -3,6 +3,8 @@ import { expect, test } from './fixtures.ts';
 import { silences } from './media-clock.ts';
 
 const HARNESS = '/tests/e2e/harness/player.html';
+/** One live playlist window (6 × 2.048 s): no player holds more media ahead than that. */
+const WINDOW_MS = 6 * 2048;
 
 async function playLive(page: Page, origin: string): Promise<void> {
   await page.goto(origin + HARNESS);
@@ -46,13 +48,15 @@ test.describe('the stream comes back after the station was away', () => {
       }
 
       const samples = await page.evaluate(() => window.harness.samples);
+      // The media clock was watched from before the outage to the end of the wait.
+      expect(samples[0]?.at).toBeLessThan(away);
+      expect(samples.at(-1)?.at).toBeGreaterThan(back + 30_000);
       const heard = silences(samples).filter(
         ([from, to]) => from < back + 30_000 && to - from > 300,
       );
       const lastSilence = heard.at(-1);
       const soundBackAfterMs = lastSilence ? Math.max(0, lastSilence[1] - back) : 0;
-      // The clock was watched throughout, and a cut longer than the audio in hand is heard.
-      expect(samples.length).toBeGreaterThan(((seconds + 30) * 1000) / 100);
+      // A cut longer than the audio in hand is heard, or the station was never away.
       if (boundMs === 0) expect(heard).toEqual([]);
       else expect(heard.length).toBeGreaterThan(0);
       const behindLiveMs = await page.evaluate(() => window.harness.behindLiveMs());
@@ -63,9 +67,9 @@ test.describe('the stream comes back after the station was away', () => {
       console.log(testInfo.annotations.at(-1)?.description);
 
       expect(soundBackAfterMs).toBeLessThanOrEqual(boundMs);
-      // At most one playlist window (6 × 2.048 s) behind live: nothing stale from before.
+      // At most one playlist window behind live: nothing stale from before.
       expect(behindLiveMs).not.toBeNull();
-      expect(behindLiveMs ?? 0).toBeLessThan(6 * 2048);
+      expect(behindLiveMs ?? 0).toBeLessThan(WINDOW_MS);
       expect(most).toBeLessThanOrEqual(1);
       expect(await page.evaluate(() => window.harness.log)).toEqual([
         'play:resolved',

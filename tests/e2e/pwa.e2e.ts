@@ -1,4 +1,5 @@
-import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { appendFileSync, cpSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -6,7 +7,8 @@ import type { Page } from '@playwright/test';
 import { startStationServer } from '../../station/server.ts';
 import { expect, test } from './fixtures.ts';
 
-const DIST = fileURLToPath(new URL('../../dist-e2e', import.meta.url));
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const DIST = join(ROOT, 'dist-e2e');
 
 const label = (page: Page) => page.locator('.status');
 const toggle = (page: Page) => page.locator('button.toggle');
@@ -168,6 +170,110 @@ test.describe('installable app', () => {
     // The refused request reaches the log of unhandled errors, and nothing else does.
     expect(errors.filter((message) => !message.startsWith('stream failed'))).toEqual([]);
   });
+});
+
+test('a first visit sends each script once: the precache takes them from the HTTP cache', async ({
+  page,
+}, testInfo) => {
+  const asked = new Map<string, number>();
+  const server = await startStationServer({
+    port: 0,
+    staticDir: DIST,
+    onRequest: (_method, path) => asked.set(path, (asked.get(path) ?? 0) + 1),
+  });
+  try {
+    await page.goto(`${server.origin}/`);
+    await reachRadio(page);
+    await activeWorker(page);
+    const precached = (await cachedUrls(page))
+      .map((url) => new URL(url).pathname)
+      .filter((path) => path.startsWith('/static/') && path.endsWith('.js'));
+    const scripts = readdirSync(join(DIST, 'static'))
+      .filter((name) => name.endsWith('.js'))
+      .map((name) => `/static/${name}`);
+    expect(precached.sort()).toEqual([...scripts].sort());
+    const sent = scripts.map((path) => [path, asked.get(path) ?? 0] as const);
+    const kB = (paths: readonly (readonly [string, number])[]) =>
+      Math.round(
+        paths.reduce((sum, [path, n]) => sum + n * statSync(join(DIST, path)).size, 0) / 1000,
+      );
+    testInfo.annotations.push({
+      type: 'measured',
+      description: `first visit: ${scripts.length} scripts, ${kB(sent)} kB sent for ${kB(scripts.map((p) => [p, 1]))} kB of them`,
+    });
+    // Files without a hash in their name are precached with a fresh request, by design.
+    const again = [...asked].filter(([path, n]) => n > 1 && !path.startsWith('/static/'));
+    testInfo.annotations.push({
+      type: 'measured',
+      description: `asked twice, unhashed: ${again.map(([path]) => path).join(', ')}`,
+    });
+    for (const { description } of testInfo.annotations.slice(-2)) console.log(description);
+    expect(sent.filter(([, n]) => n !== 1)).toEqual([]);
+  } finally {
+    await server.close();
+  }
+});
+
+/** Runs `npm start` on a free port; gives the address it prints and a way to stop it. */
+async function npmStart(): Promise<{ origin: string; stop: () => void }> {
+  const child = spawn('npm', ['start'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group, so stopping it stops npm, tsx and the server together.
+    detached: true,
+  });
+  const stop = () => {
+    if (child.exitCode === null && child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+  };
+  let output = '';
+  let timer: NodeJS.Timeout | undefined;
+  const origin = await new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk;
+      const found = /Radio KVL9 at (http:\/\/[^\s/]+)\//.exec(output);
+      if (found) resolve(found[1]!);
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      output += chunk;
+    });
+    child.once('exit', (code) => reject(new Error(`npm start ended (${code}):\n${output}`)));
+    timer = setTimeout(() => reject(new Error(`npm start not ready in 60 s:\n${output}`)), 60_000);
+  })
+    .catch((error: unknown) => {
+      stop();
+      throw error;
+    })
+    .finally(() => clearTimeout(timer));
+  return { origin, stop };
+}
+
+test('`npm start` serves the app listeners get: installable, and it starts offline', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const { origin, stop } = await npmStart();
+  try {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${origin}/`);
+    expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').count()).toBe(1);
+    await reachRadio(page);
+    await activeWorker(page);
+    const cdp = await page.context().newCDPSession(page);
+    expect((await cdp.send('Page.getAppManifest')).url).toBe(`${origin}/manifest.webmanifest`);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+    // The test pages are not part of what listeners get.
+    expect((await page.request.get(`${origin}/tests/e2e/harness/player.html`)).status()).toBe(404);
+
+    await page.context().setOffline(true);
+    expect((await page.reload())?.fromServiceWorker()).toBe(true);
+    await reachRadio(page);
+    expect(errors).toEqual([]);
+  } finally {
+    stop();
+  }
 });
 
 test.describe('the stream never goes through the service worker', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contentSecurityPolicy } from '../../build/csp.ts';
+import { contentSecurityPolicy } from '../../buildtools/csp.ts';
 
 const directives = (policy: string) =>
   Object.fromEntries(

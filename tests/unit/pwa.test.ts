@@ -6,7 +6,7 @@ import {
   MANIFEST_ICONS,
   SHELL_NAVIGATIONS,
   STREAM_NAVIGATIONS,
-} from '../../build/pwa.ts';
+} from '../../buildtools/pwa.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LOCAL_STREAM_URL, streamUrlFor } from '../../build/stream-url.ts';
+import { LOCAL_STREAM_URL, streamUrlFor } from '../../buildtools/stream-url.ts';
 
 describe('streamUrlFor', () => {
   it.each([
