@@ -52,7 +52,8 @@ export default defineConfig(({ mode }) => {
       outDir: mode === 'e2e' ? 'dist-e2e' : mode === 'start' ? 'dist-start' : 'dist',
       assetsDir: 'static',
       target: 'es2020',
-      sourcemap: true,
+      // Source maps help read a failing browser test; what ships publishes none.
+      sourcemap: mode === 'e2e',
       // The test build also carries the pages that put single parts of the app under test.
       rolldownOptions: mode === 'e2e' ? { input: ['index.html', ...harnessPages()] } : {},
     },

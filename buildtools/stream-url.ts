@@ -3,6 +3,13 @@ export const LOCAL_STREAM_URL = '/live/radio.m3u8';
 
 const STREAM_PATH = '/live/radio.m3u8';
 const LOOPBACK = /^(127(?:\.\d{1,3}){3}|localhost|\[::1\])$/;
+/**
+ * The host goes into the page's Content Security Policy, so only a plain host name, an IPv4
+ * address or a bracketed IPv6 address will do: a `*`, `;` or quote would change the policy.
+ * The URL parser has already lowered the case, encoded international names and checked ports.
+ */
+const LABEL = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
+const PLAIN_HOST = new RegExp(`^(?:${LABEL}(?:\\.${LABEL})*|\\[[0-9a-f:.]+\\])$`);
 
 /**
  * The stream address is fixed when the app is built. A release must name the station's
@@ -26,5 +33,8 @@ export function streamUrlFor(mode: string, setting: string | undefined): string 
     throw new Error(`${expected}, with no query; got ${value}`);
   }
   if (url.username || url.password) throw new Error('STREAM_URL must not carry credentials');
+  if (!PLAIN_HOST.test(url.hostname)) {
+    throw new Error(`STREAM_URL must name a plain host; got ${JSON.stringify(url.hostname)}`);
+  }
   return url.href;
 }

@@ -2,6 +2,7 @@
 // Builds the release bundle as a release would be built, then proves the build refuses a
 // stream address that is not the station's HTTPS playlist.
 import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 
 const vite = (streamUrl) =>
   spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
@@ -13,11 +14,20 @@ const release = vite(process.env.STREAM_URL ?? 'https://stream.kvl9.example/live
 process.stdout.write(release.stdout);
 process.stderr.write(release.stderr);
 if (release.status !== 0) process.exit(release.status ?? 1);
+const maps = readdirSync('dist', { recursive: true }).filter((name) =>
+  String(name).endsWith('.map'),
+);
+if (maps.length > 0) {
+  console.error(`the release build publishes source maps: ${maps.join(', ')}`);
+  process.exit(1);
+}
 
 for (const bad of [
   '',
   'http://stream.kvl9.example/live/radio.m3u8',
   'https://stream.kvl9.example/x.m3u8',
+  // A host that would rewrite the page's security policy.
+  "https://stream.kvl9.example;script-src-elem 'unsafe-inline'/live/radio.m3u8",
 ]) {
   const refused = vite(bad);
   if (refused.status === 0 || !`${refused.stderr}${refused.stdout}`.includes('STREAM_URL')) {
@@ -26,5 +36,5 @@ for (const bad of [
   }
 }
 console.log(
-  'release build: ok; it refuses stream addresses that are not https://…/live/radio.m3u8',
+  'release build: ok, no source maps; it refuses stream addresses that are not https://…/live/radio.m3u8 on a plain host',
 );
