@@ -248,7 +248,8 @@ export class LiveStream {
       if (this.phase === 'reconnecting') this.soundBack();
       return;
     }
-    if (media.paused && this.phase === 'playing') return; // the system's pause, handled apart
+    // A pause by the system comes with its event and ends the stream before this looks again;
+    // an element left paused without one (an engine that reset its media source) is a stall.
     if (this.phase === 'reconnecting' && this.engine === null) return; // a try is due
     if (this.phase === 'playing' && media.readyState < HAVE_FUTURE_DATA && this.jumpHole()) return;
     const stalledMs = now - this.lastProgressAt;

@@ -312,6 +312,19 @@ describe('AudioPlayer: sound is watched', () => {
     expect(engine.destroyed).toBe(true);
   });
 
+  it('takes an element left paused with no pause event for a lost stream', async () => {
+    const w = world();
+    await playing(w);
+    // What an engine resetting its media source leaves: paused, and nobody said so.
+    w.media.paused = true;
+    await listen(w, STALL_MS + WATCH_TICK_MS, false);
+    expect(w.log.at(-1)).toBe('activity:reconnecting');
+    expect(w.player.state).toBe('playing');
+    w.timers.advance(retryDelayMs(0, () => 1));
+    await settle(w.tasks);
+    expect(w.engines.requested).toBe(1);
+  });
+
   it('jumps a hole in the buffer instead of waiting at it', async () => {
     const w = world();
     await playing(w);
