@@ -76,9 +76,23 @@ async function launchChromium(viewport: Viewport): Promise<EngineSession> {
   };
 }
 
-// Processes this module started, each the leader of its own group, so that nothing outlives
-// the run: not on a failed launch, a failed test, nor on the runner ending this process.
+// Processes this module started, each the leader of its own group, and the folders made for
+// them, so that nothing outlives the run: not on a failed launch, a failed test, nor on the
+// runner ending this process.
 const started = new Set<ChildProcess>();
+const folders = new Set<string>();
+
+/** A fresh folder under the system's temporary one, gone at the latest when the run ends. */
+export function temporaryFolder(prefix: string): string {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  folders.add(folder);
+  return folder;
+}
+
+export function removeFolder(folder: string): void {
+  rmSync(folder, { recursive: true, force: true });
+  folders.delete(folder);
+}
 
 function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
@@ -91,12 +105,11 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
 
 process.on('exit', () => {
   for (const child of started) killGroup(child, 'SIGKILL');
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    for (const child of started) killGroup(child, 'SIGKILL');
-    process.exit(128 + (signal === 'SIGINT' ? 2 : 15));
-  });
+  // Exiting runs the handler above.
+  process.once(signal, () => process.exit(128 + (signal === 'SIGINT' ? 2 : 15)));
 }
 
 function startProcess(
@@ -140,9 +153,18 @@ function freePort(): Promise<number> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function waitUntil(what: string, ready: () => Promise<boolean>, ms: number): Promise<void> {
+/** Waits for a program started here to be ready, and gives up at once if it ended. */
+async function waitUntil(
+  what: string,
+  child: ChildProcess,
+  ready: () => Promise<boolean>,
+  ms: number,
+): Promise<void> {
   const deadline = Date.now() + ms;
   while (!(await ready())) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`${what} ended (${child.exitCode ?? child.signalCode}) before it was ready`);
+    }
     if (Date.now() > deadline) throw new Error(`${what} not ready within ${ms} ms`);
     await sleep(100);
   }
@@ -182,19 +204,19 @@ async function startSoundServer(
     env,
     log,
   );
-  await waitUntil('PulseAudio', async () => existsSync(socket), 10_000);
+  await waitUntil('PulseAudio', pulse, async () => existsSync(socket), 10_000);
   return { pulse, server: `unix:${socket}` };
 }
 
 async function launchFirefox(viewport: Viewport): Promise<EngineSession> {
-  const home = mkdtempSync(join(tmpdir(), 'kvl9-firefox-'));
+  const home = temporaryFolder('kvl9-firefox-');
   const log = join(home, 'processes.log');
   let pulse: ChildProcess | null = null;
   let browser: Browser | null = null;
   const close = async () => {
     await browser?.close().catch(() => undefined);
     if (pulse !== null) await stopProcess(pulse);
-    rmSync(home, { recursive: true, force: true });
+    removeFolder(home);
   };
   try {
     const sound = await startSoundServer(home, log);
@@ -265,7 +287,7 @@ const SHRUNK_TOOLBAR =
 async function launchWebKit(viewport: Viewport): Promise<EngineSession> {
   const miniBrowser = need('miniBrowser');
   const webkitDriver = need('webkitDriver');
-  const home = mkdtempSync(join(tmpdir(), 'kvl9-webkit-'));
+  const home = temporaryFolder('kvl9-webkit-');
   const log = join(home, 'processes.log');
   const processes: ChildProcess[] = [];
   let driver: WebDriver | null = null;
@@ -273,7 +295,7 @@ async function launchWebKit(viewport: Viewport): Promise<EngineSession> {
   const close = async () => {
     await driver?.quit().catch(() => undefined);
     for (const child of processes.reverse()) await stopProcess(child);
-    rmSync(home, { recursive: true, force: true });
+    removeFolder(home);
   };
 
   try {
@@ -296,21 +318,24 @@ async function launchWebKit(viewport: Viewport): Promise<EngineSession> {
     // nothing, the page can be 360 px wide. The page's own rendering does not use GTK's theme.
     mkdirSync(join(home, 'config', 'gtk-3.0'), { recursive: true });
     writeFileSync(join(home, 'config', 'gtk-3.0', 'gtk.css'), SHRUNK_TOOLBAR);
-    processes.push(
-      startProcess(miniBrowser, ['--automation', '--autoplay-policy=allow'], env, log),
+    const browser = startProcess(
+      miniBrowser,
+      ['--automation', '--autoplay-policy=allow'],
+      env,
+      log,
     );
-    await waitUntil('MiniBrowser', () => accepts(inspectorPort), 20_000);
+    processes.push(browser);
+    await waitUntil('MiniBrowser', browser, () => accepts(inspectorPort), 20_000);
 
     const driverPort = await freePort();
-    processes.push(
-      startProcess(
-        webkitDriver,
-        [`--port=${driverPort}`, `--target=127.0.0.1:${inspectorPort}`],
-        env,
-        log,
-      ),
+    const server = startProcess(
+      webkitDriver,
+      [`--port=${driverPort}`, `--target=127.0.0.1:${inspectorPort}`],
+      env,
+      log,
     );
-    await waitUntil('WebKitWebDriver', () => accepts(driverPort), 10_000);
+    processes.push(server);
+    await waitUntil('WebKitWebDriver', server, () => accepts(driverPort), 10_000);
 
     driver = await new Builder()
       .usingServer(`http://127.0.0.1:${driverPort}`)

@@ -3,21 +3,19 @@
 // ENGINES=firefox,webkit picks engines; all three run side by side by default.
 
 import assert from 'node:assert/strict';
-import {
-  copyFileSync,
-  cpSync,
-  existsSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { type StationServer, startStationServer } from '../../station/server.ts';
-import { ENGINE_NAMES, type EngineName, type EngineSession, launchEngine } from './engines.ts';
+import {
+  ENGINE_NAMES,
+  type EngineName,
+  type EngineSession,
+  launchEngine,
+  removeFolder,
+  temporaryFolder,
+} from './engines.ts';
 
 const DIST = fileURLToPath(new URL('../../dist-e2e', import.meta.url));
 const PROBE = fileURLToPath(new URL('./probe.js', import.meta.url));
@@ -41,7 +39,7 @@ function appWithProbe(): string {
   if (!existsSync(join(DIST, 'index.html'))) {
     throw new Error('no test build in dist-e2e: run `npx vite build --mode e2e` first');
   }
-  const dir = mkdtempSync(join(tmpdir(), 'kvl9-engines-app-'));
+  const dir = temporaryFolder('kvl9-engines-app-');
   cpSync(DIST, dir, { recursive: true });
   copyFileSync(PROBE, join(dir, 'engine-probe.js'));
   const index = join(dir, 'index.html');
@@ -121,7 +119,7 @@ describe("the listener's path", { concurrency: true }, () => {
   before(() => {
     app = appWithProbe();
   });
-  after(() => rmSync(app, { recursive: true, force: true }));
+  after(() => removeFolder(app));
 
   for (const name of selectedEngines()) {
     // The steps follow one listener through one tab, in order.
