@@ -225,6 +225,8 @@ async function launchFirefox(viewport: Viewport): Promise<EngineSession> {
       browser: 'firefox',
       executablePath: need('firefox'),
       headless: true,
+      // In this run's folder rather than puppeteer's, so that it goes also when the run is ended.
+      userDataDir: join(home, 'profile'),
       env: { ...process.env, PULSE_SERVER: sound.server },
       // Sound without a tap, as the other engines are started; the splash's jingle needs it.
       extraPrefsFirefox: { 'media.autoplay.default': 0 },
