@@ -33,6 +33,8 @@ export interface Harness {
   samples: Array<{ at: number; time: number; paused: boolean; date: number | null }>;
   /** Every activity the player reported, in order. */
   activities: string[];
+  /** Every title the player reported, in order. */
+  titles: string[];
 }
 
 declare global {
@@ -85,6 +87,7 @@ window.harness = {
     player.onStateChange((state) => window.harness.log.push(`state:${state}`));
     player.onStateChange((state) => window.harness.second.push(`state:${state}`));
     player.onActivityChange((activity) => window.harness.activities.push(activity));
+    player.onNowPlaying((title) => window.harness.titles.push(title));
   },
   request(id, op, ...args) {
     if (player === null) throw new Error('create the player first');
@@ -122,6 +125,7 @@ window.harness = {
   },
   samples: [],
   activities: [],
+  titles: [],
   sample() {
     setInterval(() => {
       const element = elements.at(-1);
