@@ -5,6 +5,7 @@ import { brandGradient } from './pages/brand.ts';
 import { SplashScreen } from './pages/splashscreen/SplashScreen.tsx';
 import { AudioPlayer } from './platform/audio-player.ts';
 import { DeferredScreen } from './platform/deferred-screen.tsx';
+import { prefersNativeHls } from './platform/engines.ts';
 import { preloadHlsEngine } from './platform/hls-engine.ts';
 import { NavigatorView } from './platform/host.tsx';
 import { browserMediaSession } from './platform/media-session.ts';
@@ -55,7 +56,8 @@ export function main(): void {
   // not share the link with it, ready for the hand-over and the first press.
   const fetchAhead = (): void => {
     radioScreen.preload().catch(() => {});
-    preloadHlsEngine();
+    // Where the browser's own HLS plays the stream (iPhone), hls.js is never needed.
+    if (!prefersNativeHls(window, document.createElement('audio'))) preloadHlsEngine();
   };
   if (document.readyState === 'complete') fetchAhead();
   else window.addEventListener('load', fetchAhead, { once: true });

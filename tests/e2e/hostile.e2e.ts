@@ -5,6 +5,10 @@ import { type ClockSample, replayedMs, silences } from './media-clock.ts';
 
 const HARNESS = '/tests/e2e/harness/player.html';
 
+// Sound is back within the back-off's ceiling after a fault ends: the tries are spread at
+// random below a ceiling that has doubled up to 30 s by then, so that listeners do not all come
+// back at once. What each run measured is printed with its case.
+
 /** The distance behind live the player keeps once things are normal again, at most. */
 const NORMAL_BEHIND_LIVE_MS = 12_500;
 
@@ -33,14 +37,14 @@ const CASES: readonly Case[] = [
     start: (station) => station.restartEncoder(),
     lastsS: 0,
     silentAtMostMs: 5000,
-    backWithinMs: 16_000,
+    backWithinMs: 31_000,
   },
   {
     name: 'one segment of random bytes',
     start: (station) => station.setFault({ mode: 'garbageSegment' }),
     lastsS: 0,
     silentAtMostMs: 5000,
-    backWithinMs: 16_000,
+    backWithinMs: 31_000,
     badSegment: true,
   },
   {
@@ -48,7 +52,7 @@ const CASES: readonly Case[] = [
     start: (station) => station.setFault({ mode: 'dripSegment' }),
     lastsS: 0,
     silentAtMostMs: 5000,
-    backWithinMs: 16_000,
+    backWithinMs: 31_000,
     badSegment: true,
   },
   {
@@ -56,35 +60,35 @@ const CASES: readonly Case[] = [
     start: (station, other) => station.setFault({ mode: 'redirect', origin: other }, 20),
     lastsS: 20,
     silentAtMostMs: 36_000,
-    backWithinMs: 16_000,
+    backWithinMs: 31_000,
   },
   {
     name: 'segments listed on another origin for 20 s',
     start: (station, other) => station.setFault({ mode: 'foreignSegments', origin: other }, 20),
     lastsS: 20,
     silentAtMostMs: 36_000,
-    backWithinMs: 16_000,
+    backWithinMs: 31_000,
   },
   {
     name: 'the playlist stale for 30 s',
     start: timed({ mode: 'stale' }, 30),
     lastsS: 30,
     silentAtMostMs: 36_000,
-    backWithinMs: 16_000,
+    backWithinMs: 31_000,
   },
   {
     name: 'every answer 5 s late for 30 s',
     start: timed({ mode: 'delay', ms: 5000 }, 30),
     lastsS: 30,
     silentAtMostMs: 30_000,
-    backWithinMs: 16_000,
+    backWithinMs: 31_000,
   },
   {
     name: 'a 64 kbit/s link for 60 s',
     start: timed({ mode: 'throttle', bytesPerSecond: 8000 }, 60),
     lastsS: 60,
     silentAtMostMs: 60_000,
-    backWithinMs: 16_000,
+    backWithinMs: 31_000,
   },
 ];
 

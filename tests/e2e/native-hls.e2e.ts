@@ -256,9 +256,11 @@ test.describe('the browser’s own HLS, where there is no MediaSource', () => {
     await expect.poll(async () => (await stream()).time - first.time).toBeGreaterThan(1);
     testInfo.annotations.push({
       type: 'measured',
-      description: `hls.js scripts the app fetched anyway: ${hlsScripts.length}`,
+      description: `hls.js scripts the app fetched: ${hlsScripts.length}`,
     });
     console.log(testInfo.annotations.at(-1)?.description);
+    // Where the browser's own HLS plays, the HLS engine is not even fetched ahead.
+    expect(hlsScripts).toEqual([]);
     expect(errors).toEqual([]);
   });
 });

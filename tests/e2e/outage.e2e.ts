@@ -25,7 +25,7 @@ async function playLive(page: Page, origin: string): Promise<void> {
 const OUTAGES: ReadonlyArray<readonly [number, number]> = [
   [3, 0],
   [6, 0],
-  [15, 9000],
+  [15, 17_000],
   [60, 31_000],
 ];
 
