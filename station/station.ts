@@ -326,7 +326,7 @@ export function createStation(options: StationOptions = {}): Station {
     }
   }
 
-  function segment(sequence: number): Answer {
+  function segment(req: IncomingMessage, sequence: number): Answer {
     const { last } = liveWindow();
     const f = current();
     if (f?.fault.mode === 'segments404' || sequence > last || sequence < last - retained) {
@@ -338,12 +338,24 @@ export function createStation(options: StationOptions = {}): Station {
       // Not to be kept: once the fault is over the same address has the real segment.
       return { status: 200, type: SEGMENT_TYPE, body: f.garbage, cache: NO_STORE };
     }
+    // A segment's bytes depend on its sequence number and on the encoder's run: after a restart
+    // the same address holds other audio, so caches must ask again, and the tag tells them.
+    const tag = `"${epoch}-${sequence}"`;
+    if (req.headers['if-none-match'] === tag) {
+      return {
+        status: 304,
+        type: SEGMENT_TYPE,
+        body: '',
+        cache: 'no-cache',
+        headers: { ETag: tag },
+      };
+    }
     return {
       status: 200,
       type: SEGMENT_TYPE,
       body: bytes,
-      // A segment's bytes depend on its sequence number alone.
-      cache: 'public, max-age=31536000, immutable',
+      cache: 'no-cache',
+      headers: { ETag: tag },
     };
   }
 
@@ -377,7 +389,7 @@ export function createStation(options: StationOptions = {}): Station {
     }
     if (path === PLAYLIST_PATH) return playlist(req, target);
     const match = SEGMENT_PATH.exec(path);
-    if (match) return segment(Number(match[1]));
+    if (match) return segment(req, Number(match[1]));
     return text(404, 'Not Found');
   }
 
@@ -395,7 +407,7 @@ export function createStation(options: StationOptions = {}): Station {
       ...headers,
     });
     entry.status = status;
-    if (method === 'HEAD' || status === 204) {
+    if (method === 'HEAD' || status === 204 || status === 304) {
       res.end();
       return;
     }

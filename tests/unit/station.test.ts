@@ -215,7 +215,11 @@ describe('live playlist', () => {
     expect(list.headers.get('access-control-allow-origin')).toBe('*');
     const segment = await get('/live/seg/0.ts');
     expect(segment.headers.get('content-type')).toBe('video/mp2t');
-    expect(segment.headers.get('cache-control')).toMatch(/max-age=\d{6,}/);
+    // Kept, but asked again: a restarted encoder reuses the addresses for other audio.
+    expect(segment.headers.get('cache-control')).toBe('no-cache');
+    const tag = segment.headers.get('etag') ?? '';
+    expect(tag).not.toBe('');
+    expect((await get('/live/seg/0.ts', { headers: { 'if-none-match': tag } })).status).toBe(304);
     expect(segment.headers.get('access-control-allow-origin')).toBe('*');
     const missing = await get('/live/seg/999.ts');
     expect(missing.headers.get('cache-control')).not.toMatch(/max-age/);
@@ -590,6 +594,7 @@ describe('hostile faults', () => {
     // Dated by the wall clock: the new encoder's first segment ends now.
     expect(after.segments[0]!.dateTime).toBe(clock.t - SEGMENT_MS);
 
+    const firstRunTag = (await get('/live/seg/0.ts')).headers.get('etag');
     const packets = readPackets(await segmentBytes(0));
     for (const pid of new Set(packets.map((p) => p.pid))) {
       expect(packets.find((p) => p.pid === pid)!.cc, `first CC of PID ${pid}`).toBe(0);
@@ -613,6 +618,12 @@ describe('hostile faults', () => {
     server.station.restartEncoder();
     const again = await playlist();
     expect([uris(again), again.ended]).toEqual([['seg/0.ts'], false]);
+    // The same address, other audio: no cache may take one run's segment for the other's.
+    const secondRun = await get('/live/seg/0.ts', {
+      headers: { 'if-none-match': firstRunTag ?? '' },
+    });
+    expect(secondRun.status).toBe(200);
+    expect(secondRun.headers.get('etag')).not.toBe(firstRunTag);
   });
 
   it.each([
