@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { radioLayout } from '../../src/pages/OnlineRadio/layout.ts';
 import { expect, test } from './fixtures.ts';
 
 async function openRadio(page: Page, origin: string): Promise<void> {
@@ -31,7 +32,8 @@ test.describe('radio screen layout', () => {
     },
     { w: 250, h: 800, disc: 180, title: 20, tagline: 12, icon: 74, status: 12, card: 220 },
     { w: 1280, h: 800, disc: 340, title: 34, tagline: 18, icon: 98, status: 16, card: 406.4 },
-    { w: 800, h: 360, disc: 201.6, title: 34, tagline: 18, icon: 98, status: 16, card: 464 },
+    // Too low for the one column: the disc goes beside the rest, the sizes stay.
+    { w: 800, h: 360, disc: 201.6, title: 34, tagline: 18, icon: 98, status: 16, card: 454.4 },
   ];
   for (const c of cases) {
     test(`${c.w} × ${c.h}`, async ({ page, server }, testInfo) => {
@@ -45,7 +47,8 @@ test.describe('radio screen layout', () => {
       const disc = await box(page, '.disc');
       expect(disc.width).toBeCloseTo(c.disc, 1);
       expect(disc.height).toBeCloseTo(c.disc, 1);
-      expect(disc.x + disc.width / 2).toBeCloseTo(c.w / 2, 1);
+      const column = c.h > c.w;
+      if (column) expect(disc.x + disc.width / 2).toBeCloseTo(c.w / 2, 1);
       expect(await fontSize(page, '.title')).toBeCloseTo(c.title, 1);
       expect(await fontSize(page, '.tagline')).toBeCloseTo(c.tagline, 1);
       expect(await fontSize(page, '.status')).toBeCloseTo(c.status, 1);
@@ -53,14 +56,101 @@ test.describe('radio screen layout', () => {
       expect(icon.width).toBeCloseTo(c.icon, 1);
       const card = await box(page, '.card');
       expect(card.width).toBeCloseTo(c.card, 1);
-      expect(card.x + card.width / 2).toBeCloseTo(c.w / 2, 1);
+      if (column) expect(card.x + card.width / 2).toBeCloseTo(c.w / 2, 1);
 
-      // Nothing scrolls, also where the column is taller than the screen.
+      // All of it fits: nothing scrolls.
       await page.mouse.wheel(0, 500);
       await page.keyboard.press('End');
       expect(
-        await page.evaluate(() => [window.scrollY, document.scrollingElement?.scrollTop]),
-      ).toEqual([0, 0]);
+        await page.evaluate(() => [
+          window.scrollY,
+          document.scrollingElement?.scrollTop,
+          document.querySelector('.safe')?.scrollTop,
+        ]),
+      ).toEqual([0, 0, 0]);
+    });
+  }
+});
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const overlap = (a: Box, b: Box): boolean =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+test.describe('radio screen in landscape', () => {
+  // [W, H, whether the content must scroll to be reached]
+  const cases: [number, number, boolean][] = [
+    [640, 360, false],
+    [740, 360, false],
+    [800, 360, false],
+    [844, 390, false],
+    [915, 412, false],
+    [568, 320, true],
+  ];
+  const parts = {
+    disc: '.disc',
+    button: 'button.toggle',
+    card: '.card',
+    bars: '.bars',
+    label: '.status',
+  } as const;
+
+  for (const [w, h, scrolls] of cases) {
+    test(`${w} × ${h}: disc beside the controls, each whole and apart`, async ({
+      page,
+      server,
+    }, testInfo) => {
+      await page.setViewportSize({ width: w, height: h });
+      await openRadio(page, server.origin);
+      await testInfo.attach(`radio-${w}x${h}`, {
+        body: await page.screenshot(),
+        contentType: 'image/png',
+      });
+      const layout = radioLayout(w, h);
+      const disc = await box(page, parts.disc);
+      expect(disc.width).toBeCloseTo(layout.discDiameter, 1);
+      expect(await fontSize(page, '.title')).toBeCloseTo(layout.titleSize, 1);
+      expect((await box(page, 'button.toggle svg')).width).toBeCloseTo(layout.iconSize, 1);
+
+      const card = await box(page, parts.card);
+      // The disc on the left, centred on the height; the controls on the right.
+      expect(disc.x + disc.width).toBeLessThan(card.x);
+      expect(disc.x).toBeGreaterThanOrEqual(layout.sideMargin - 0.5);
+      expect(card.x + card.width).toBeLessThanOrEqual(w - layout.sideMargin + 0.5);
+
+      const safe = page.locator('.safe');
+      const scrollRange = await safe.evaluate((el) => el.scrollHeight - el.clientHeight);
+      if (scrolls) expect(scrollRange).toBeGreaterThan(0);
+      else {
+        expect(scrollRange).toBe(0);
+        expect(disc.y + disc.height / 2).toBeCloseTo(h / 2, 0);
+      }
+
+      // Every part whole on the screen, at some scroll position, and none over another.
+      const boxes: Record<string, Box> = {};
+      for (const [name, selector] of Object.entries(parts)) {
+        await page.locator(selector).first().scrollIntoViewIfNeeded();
+        const b = await box(page, selector);
+        // Scroll offsets are whole pixels: a part may end a fraction of one past the edge.
+        expect(b.x, name).toBeGreaterThanOrEqual(-0.5);
+        expect(b.y, name).toBeGreaterThanOrEqual(-0.5);
+        expect(b.x + b.width, name).toBeLessThanOrEqual(w + 0.5);
+        expect(b.y + b.height, name).toBeLessThanOrEqual(h + 0.5);
+        const scrolled = await safe.evaluate((el) => el.scrollTop);
+        boxes[name] = { ...b, y: b.y + scrolled };
+      }
+      const names = Object.keys(boxes).filter((name) => name !== 'bars');
+      for (const a of names) {
+        for (const b of names) {
+          if (a < b) expect(overlap(boxes[a]!, boxes[b]!), `${a} over ${b}`).toBe(false);
+        }
+      }
+      expect(overlap(boxes.bars!, boxes.card!)).toBe(true);
     });
   }
 });

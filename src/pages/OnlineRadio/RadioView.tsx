@@ -5,7 +5,7 @@ import { useEffect, useRef } from 'preact/hooks';
 import type { AnimationClock } from '../../platform/animation-clock.ts';
 import type { ScreenSize } from '../../platform/screen.ts';
 import { brandGradient } from '../brand.ts';
-import { glowGradient, radioLayout } from './layout.ts';
+import { arrangement, buttonSide, glowGradient, radioLayout } from './layout.ts';
 import { _AnimatedWaveformBars } from './WaveformBars.tsx';
 
 export const DISC_LOGO = 'assets/images/kvl9.png';
@@ -50,52 +50,63 @@ export interface RadioViewProps {
 export function RadioView(props: RadioViewProps): ComponentChildren {
   const { size, isPlaying } = props;
   const layout = radioLayout(size.width, size.height);
+  const arranged = arrangement(size.width, size.height, layout);
+  const sideBySide = arranged.kind === 'side-by-side';
   const px = (value: number): string => `${value}px`;
+  const button = px(buttonSide(layout));
   return (
     <main class="screen" style={{ background: brandGradient(size.width, size.height) }}>
       <div class="glow" style={{ background: glowGradient(size.width, size.height) }} />
       <div class="safe">
-        <div class="column" style={{ paddingInline: px(layout.sideMargin) }}>
+        <div
+          class={sideBySide ? 'column side-by-side' : 'column'}
+          style={{ paddingInline: px(layout.sideMargin) }}
+        >
           <Disc clock={props.discCtrl} diameter={layout.discDiameter} />
-          <div class="space" style={{ height: px(layout.spaceBelowDisc) }} />
-          <button
-            type="button"
-            class="toggle"
-            aria-label={isPlaying ? 'Mettre en pause' : 'Écouter'}
-            data-icon={isPlaying ? 'pause' : 'play'}
-            onClick={props.onToggle}
-            style={{ width: px(layout.iconSize + 16), height: px(layout.iconSize + 16) }}
-          >
-            <span
-              class="icon"
-              style={{ width: px(layout.iconSize), height: px(layout.iconSize) }}
-              // Our own packaged icon, never outside input.
-              dangerouslySetInnerHTML={{ __html: isPlaying ? pauseIcon : playIcon }}
-            />
-          </button>
-          <div class="space" style={{ height: px(layout.spaceBelowButton) }} />
-          <section class="card">
-            <h1 class="title" style={{ fontSize: px(layout.titleSize) }}>
-              {STATION_NAME}
-            </h1>
-            <div class="space" style={{ height: '6px' }} />
-            <p class="tagline" style={{ fontSize: px(layout.taglineSize) }}>
-              {TAGLINE}
-            </p>
-            <div class="space" style={{ height: '12px' }} />
-            <div class="bars">
-              <_AnimatedWaveformBars
-                controller={props.waveCtrl}
-                isPlaying={isPlaying}
-                height={BARS_HEIGHT}
-                barCount={BAR_COUNT}
+          <div
+            class="space"
+            style={sideBySide ? { width: px(arranged.gap) } : { height: px(layout.spaceBelowDisc) }}
+          />
+          <div class="controls" style={sideBySide ? { width: px(arranged.controlsWidth) } : {}}>
+            <button
+              type="button"
+              class="toggle"
+              aria-label={isPlaying ? 'Mettre en pause' : 'Écouter'}
+              data-icon={isPlaying ? 'pause' : 'play'}
+              onClick={props.onToggle}
+              style={{ width: button, height: button }}
+            >
+              <span
+                class="icon"
+                style={{ width: px(layout.iconSize), height: px(layout.iconSize) }}
+                // Our own packaged icon, never outside input.
+                dangerouslySetInnerHTML={{ __html: isPlaying ? pauseIcon : playIcon }}
               />
-            </div>
-          </section>
-          <div class="space" style={{ height: px(layout.spaceBelowButton) }} />
-          <p class="status" aria-live="polite" style={{ fontSize: px(layout.statusSize) }}>
-            {isPlaying ? LABEL_LIVE : LABEL_PAUSED}
-          </p>
+            </button>
+            <div class="space" style={{ height: px(layout.spaceBelowButton) }} />
+            <section class="card">
+              <h1 class="title" style={{ fontSize: px(layout.titleSize) }}>
+                {STATION_NAME}
+              </h1>
+              <div class="space" style={{ height: '6px' }} />
+              <p class="tagline" style={{ fontSize: px(layout.taglineSize) }}>
+                {TAGLINE}
+              </p>
+              <div class="space" style={{ height: '12px' }} />
+              <div class="bars">
+                <_AnimatedWaveformBars
+                  controller={props.waveCtrl}
+                  isPlaying={isPlaying}
+                  height={BARS_HEIGHT}
+                  barCount={BAR_COUNT}
+                />
+              </div>
+            </section>
+            <div class="space" style={{ height: px(layout.spaceBelowButton) }} />
+            <p class="status" aria-live="polite" style={{ fontSize: px(layout.statusSize) }}>
+              {isPlaying ? LABEL_LIVE : LABEL_PAUSED}
+            </p>
+          </div>
         </div>
       </div>
     </main>
