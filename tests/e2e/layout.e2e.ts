@@ -245,4 +245,60 @@ test('the disc turns a fifth of a turn a second and the bars ripple while playin
     body: await page.screenshot(),
     contentType: 'image/png',
   });
+
+  // Played again, the disc goes on from the angle it stopped at.
+  await page.locator('button.toggle').click();
+  await expect(page.locator('.status')).toHaveText('EN DIRECT');
+  const resumed = (await discAngle(page)) - stoppedAngle;
+  expect((resumed + 360) % 360).toBeLessThan(45);
+});
+
+test('the disc is turned by the compositor, not by a script on every frame', async ({
+  page,
+  server,
+}) => {
+  await openRadio(page, server.origin);
+  await page.locator('button.toggle').click();
+  await expect(page.locator('.status')).toHaveText('EN DIRECT');
+  const disc = await page.locator('.disc img').evaluate((img: HTMLImageElement) => ({
+    inline: img.style.transform,
+    animations: img.getAnimations().map((a) => a.playState),
+  }));
+  expect(disc).toEqual({ inline: '', animations: ['running'] });
+});
+
+test('with less motion asked for, disc and bars stand still in their playing look and no frame is asked for', async ({
+  page,
+  server,
+}) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.addInitScript(() => {
+    const request = window.requestAnimationFrame.bind(window);
+    const counted = window as unknown as { frameRequests: number };
+    counted.frameRequests = 0;
+    window.requestAnimationFrame = (callback) => {
+      counted.frameRequests++;
+      return request(callback);
+    };
+  });
+  await openRadio(page, server.origin);
+  await page.locator('button.toggle').click();
+  await expect(page.locator('.status')).toHaveText('EN DIRECT');
+  await expect(page.locator('button.toggle')).toHaveAttribute('data-icon', 'pause');
+  // The rebuild's own effects settle first.
+  await page.waitForTimeout(300);
+  const requests = () =>
+    page.evaluate(() => (window as unknown as { frameRequests: number }).frameRequests);
+  const before = {
+    requests: await requests(),
+    angle: await discAngle(page),
+    bars: await bars(page),
+  };
+  await page.waitForTimeout(1000);
+  expect(await requests()).toBe(before.requests);
+  expect(await discAngle(page)).toBe(before.angle);
+  const still = await bars(page);
+  expect(still.hash).toBe(before.bars.hash);
+  // The playing look: bars of many heights, not the flat row of the paused look.
+  expect(still.heights).toBeGreaterThan(5);
 });

@@ -17,20 +17,46 @@ export const BAR_COUNT = 46;
 export const BARS_HEIGHT = 58;
 
 /**
- * The disc turns with its clock on every frame by a transform alone, on a layer of its own,
- * so the compositor does the turning and nothing else is rebuilt.
+ * The disc turns on the compositor: a rotation animation whose position comes from the disc
+ * clock when it starts and goes back to it when it stops, so the clock always holds the angle
+ * shown, and no frame of the main thread touches the disc.
  */
-function Disc(props: { clock: AnimationClock; diameter: number }): ComponentChildren {
+function Disc(props: {
+  clock: AnimationClock;
+  turning: boolean;
+  diameter: number;
+}): ComponentChildren {
+  const { clock, turning } = props;
   const imageRef = useRef<HTMLImageElement>(null);
+  const turnRef = useRef<Animation | null>(null);
   useEffect(() => {
     const image = imageRef.current;
     if (image === null) return;
-    const turn = (value: number): void => {
-      image.style.transform = `rotate(${value * 360}deg)`;
+    const turn = image.animate([{ transform: 'rotate(0turn)' }, { transform: 'rotate(1turn)' }], {
+      duration: clock.periodMs,
+      iterations: Number.POSITIVE_INFINITY,
+      easing: 'linear',
+    });
+    turn.pause();
+    turn.currentTime = clock.value * clock.periodMs;
+    turnRef.current = turn;
+    return () => {
+      turnRef.current = null;
+      turn.cancel();
     };
-    turn(props.clock.value);
-    return props.clock.addListener(turn);
-  }, [props.clock]);
+  }, [clock]);
+  useEffect(() => {
+    const turn = turnRef.current;
+    if (turn === null) return;
+    if (turning) {
+      turn.currentTime = clock.value * clock.periodMs;
+      turn.play();
+    } else {
+      turn.pause();
+      const time = turn.currentTime;
+      if (typeof time === 'number') clock.seek(time / clock.periodMs);
+    }
+  }, [clock, turning]);
   const side = `${props.diameter}px`;
   return (
     <div class="disc" style={{ width: side, height: side }}>
@@ -42,6 +68,8 @@ function Disc(props: { clock: AnimationClock; diameter: number }): ComponentChil
 export interface RadioViewProps {
   size: ScreenSize;
   isPlaying: boolean;
+  /** False where the listener asked for less motion: disc and bars stand still. */
+  moving: boolean;
   discCtrl: AnimationClock;
   waveCtrl: AnimationClock;
   onToggle: () => void;
@@ -62,7 +90,11 @@ export function RadioView(props: RadioViewProps): ComponentChildren {
           class={sideBySide ? 'column side-by-side' : 'column'}
           style={{ paddingInline: px(layout.sideMargin) }}
         >
-          <Disc clock={props.discCtrl} diameter={layout.discDiameter} />
+          <Disc
+            clock={props.discCtrl}
+            turning={isPlaying && props.moving}
+            diameter={layout.discDiameter}
+          />
           <div
             class="space"
             style={sideBySide ? { width: px(arranged.gap) } : { height: px(layout.spaceBelowDisc) }}
