@@ -72,6 +72,43 @@ test.describe('radio screen layout', () => {
   }
 });
 
+test("the card's texts are in our own Roboto, fetched only once the radio screen shows", async ({
+  page,
+  server,
+}) => {
+  // When the radio screen's first text went into the page, on the page's own clock.
+  await page.addInitScript(() => {
+    const seen = window as unknown as { radioAt?: number };
+    new MutationObserver((_, observer) => {
+      if (document.querySelector('.status') === null) return;
+      seen.radioAt = performance.now();
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(server.origin);
+  await expect(page.locator('.status')).toHaveText('PAUSE', { timeout: 8000 });
+  await page.evaluate(() => document.fonts.ready);
+  const { radioAt, fonts, loaded } = await page.evaluate(() => ({
+    radioAt: (window as unknown as { radioAt: number }).radioAt,
+    fonts: performance
+      .getEntriesByType('resource')
+      .filter((entry) => /\.(woff2?|ttf|otf)$/.test(entry.name))
+      .map((entry) => ({ url: entry.name, at: entry.startTime })),
+    loaded: [...document.fonts]
+      .filter((face) => face.status === 'loaded')
+      .map((face) => `${face.family.replaceAll('"', '')} ${face.weight}`)
+      .sort(),
+  }));
+  expect(loaded).toEqual(['Roboto 500', 'Roboto 700', 'Roboto 800']);
+  expect(fonts).toHaveLength(3);
+  for (const font of fonts) {
+    expect(new URL(font.url).origin).toBe(server.origin);
+    expect(font.url).toMatch(/roboto-latin-\d00-normal-[\w-]+\.woff2$/);
+    // Not on the splash's path: the splash shows no text.
+    expect(font.at).toBeGreaterThanOrEqual(radioAt);
+  }
+});
+
 interface Box {
   x: number;
   y: number;

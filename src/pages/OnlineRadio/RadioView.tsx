@@ -2,6 +2,7 @@ import pauseIcon from '@material-design-icons/svg/filled/pause_circle.svg?raw';
 import playIcon from '@material-design-icons/svg/filled/play_circle.svg?raw';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
+import './fonts.css';
 import type { AnimationClock } from '../../platform/animation-clock.ts';
 import type { ScreenSize } from '../../platform/screen.ts';
 import { brandGradient } from '../brand.ts';
