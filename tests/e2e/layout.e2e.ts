@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import sharp from 'sharp';
 import { radioLayout } from '../../src/pages/OnlineRadio/layout.ts';
 import { expect, test } from './fixtures.ts';
 
@@ -106,6 +107,37 @@ test("the card's texts are in our own Roboto, fetched only once the radio screen
     expect(font.url).toMatch(/roboto-latin-\d00-normal-[\w-]+\.woff2$/);
     // Not on the splash's path: the splash shows no text.
     expect(font.at).toBeGreaterThanOrEqual(radioAt);
+  }
+});
+
+test('before any script the page is the brand colour, as the manifest and the theme colour say', async ({
+  browserFor,
+  server,
+}) => {
+  const context = await browserFor.newContext({
+    javaScriptEnabled: false,
+    viewport: { width: 360, height: 800 },
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(server.origin);
+    const shot = await page.screenshot({ clip: { x: 170, y: 390, width: 20, height: 20 } });
+    const manifest = await (await page.request.get(`${server.origin}/manifest.webmanifest`)).json();
+    const colours = {
+      page: await page.evaluate(() => getComputedStyle(document.body).backgroundColor),
+      meta: await page.locator('meta[name="theme-color"]').getAttribute('content'),
+      manifest: [manifest.background_color, manifest.theme_color],
+    };
+    expect(colours).toEqual({
+      page: 'rgb(233, 30, 99)',
+      meta: '#e91e63',
+      manifest: ['#e91e63', '#e91e63'],
+    });
+    // What is painted: the brand colour, no white.
+    const { data } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+    expect([...data.subarray(0, 3)]).toEqual([233, 30, 99]);
+  } finally {
+    await context.close();
   }
 });
 
