@@ -141,6 +141,57 @@ test('before any script the page is the brand colour, as the manifest and the th
   }
 });
 
+test("the bars are laid out on the drawing area's exact width, not a rounded one", async ({
+  page,
+  server,
+}) => {
+  // On a 360 px screen the area is 316.8 − 2 × 18 − 2 × 1 − 2 × 10 = 258.8 px wide, which
+  // layout holds in 64ths of a pixel: 258.8125.
+  await openRadio(page, server.origin);
+  const app = (await bars(page)).hash;
+  await page.goto(`${server.origin}/tests/e2e/harness/bars.html`);
+  await page.waitForFunction(() => typeof window.restingBars === 'function');
+  const [exact, rounded] = await page.evaluate(() => [
+    window.restingBars(258.8125, 1),
+    window.restingBars(259, 1),
+  ]);
+  expect(exact).not.toBe(rounded);
+  expect(app).toBe(exact);
+});
+
+test.describe('no word alone on a line of the card', () => {
+  for (const [w, h] of [
+    [250, 800],
+    [360, 800],
+    [568, 320],
+  ] as const) {
+    test(`${w} × ${h}`, async ({ page, server }) => {
+      await page.setViewportSize({ width: w, height: h });
+      await openRadio(page, server.origin);
+      for (const selector of ['.title', '.tagline']) {
+        const wordsPerLine = await page.locator(selector).evaluate((el) => {
+          const text = el.firstChild;
+          if (text === null) return [];
+          const lines = new Map<number, number>();
+          const content = text.textContent ?? '';
+          for (const match of content.matchAll(/\S+/g)) {
+            const range = document.createRange();
+            range.setStart(text, match.index);
+            range.setEnd(text, match.index + match[0].length);
+            const top = Math.round(range.getBoundingClientRect().top);
+            lines.set(top, (lines.get(top) ?? 0) + 1);
+          }
+          return [...lines.values()];
+        });
+        expect(wordsPerLine.length, selector).toBeGreaterThan(0);
+        if (wordsPerLine.length > 1) {
+          expect(Math.min(...wordsPerLine), `${selector}: ${wordsPerLine}`).toBeGreaterThan(1);
+        }
+      }
+    });
+  }
+});
+
 interface Box {
   x: number;
   y: number;

@@ -22,6 +22,8 @@ declare global {
     glowDifference: CompareGlow;
     /** The glow scaled into the bars' canvas itself. */
     glowDifferenceInOneCanvas: CompareGlow;
+    /** A fingerprint of the bars' own canvas at rest, for an area of the given width. */
+    restingBars: (width: number, pixelRatio: number) => number;
     /** What the sprite cache holds after the bars were drawn at each width in turn. */
     spritesAfterWidths: (widths: number[]) => { size: number; widths: number[]; bytes: number };
     /** The same comparison with the sprites drawn without canvas filters, as on older Safari. */
@@ -122,4 +124,20 @@ window.spritesAfterWidths = (widths) => {
     surface.show(new _WavePainter(0, 46, 0));
   }
   return { size: glow.size, widths: glow.widths, bytes: glow.bytes };
+};
+
+window.restingBars = (width, pixelRatio) => {
+  const canvas = document.createElement('canvas');
+  const surface = new WaveSurface(
+    canvas,
+    new SpriteGlow({ layer: document.createElement('canvas') }),
+  );
+  surface.resize(width, 58, pixelRatio, OVERDRAW);
+  surface.show(new _WavePainter(0, 46, 0));
+  const ctx = canvas.getContext('2d');
+  if (ctx === null) throw new Error('no 2d context');
+  const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height);
+  let hash = 0;
+  for (let i = 0; i < data.length; i += 4) hash = (hash * 31 + (data[i + 3] ?? 0)) | 0;
+  return hash;
 };
