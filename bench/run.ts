@@ -6,6 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { firstPaint } from './figures/first-paint.ts';
 import { framesWhilePlaying } from './figures/frames.ts';
 import { glowPaint } from './figures/glow.ts';
 import { lighthouseScores } from './figures/lighthouse.ts';
@@ -53,6 +54,7 @@ const FIGURES: readonly Figure[] = [
   { id: 6, variants: ['app'], run: (bench, servers) => liveDelay(bench, servers, liveMinutes) },
   { id: 7, variants: ['pages'], run: glowPaint },
   { id: 8, variants: ['app'], run: (_bench, servers) => lighthouseScores(servers) },
+  { id: 9, variants: ['app'], run: (bench, servers) => firstPaint(bench, servers, 3) },
 ];
 
 const SOAK: Figure = {

@@ -1,5 +1,6 @@
 // Figures 3 and 4: the main thread's time per frame while playing, against pages that only
-// ask for frames; then, paused, whether anything is drawn or fetched at all.
+// ask for frames, and a second of it against a bare hls.js page playing the same station;
+// then, paused, whether anything is drawn or fetched at all.
 //
 // Time: CDP Performance.getMetrics TaskDuration (all tasks on the renderer's main thread) over
 // 5 s. Frames: the display frames in which the page's own requestAnimationFrame callbacks ran,
@@ -42,6 +43,30 @@ async function floorPage(bench: Bench, origin: string, draw: 'none' | 'div'): Pr
     await page.page.goto(`${origin}/bench/pages/frames.html?draw=${draw}`);
     await sleep(WARM_MS);
     return await frameCost(page);
+  } finally {
+    await page.close();
+  }
+}
+
+/** Main-thread time a second while a bare hls.js page plays the same station. */
+async function bareHlsPerSecond(bench: Bench, origin: string): Promise<number> {
+  const page = await bench.openPage();
+  try {
+    await page.cdp.send('Performance.enable');
+    await page.page.goto(`${origin}/bench/pages/hls.html`);
+    await page.page.click('#play');
+    await page.page.waitForFunction(
+      () => window.__probe.traces.some((t) => t.sound !== null),
+      null,
+      {
+        timeout: 30_000,
+      },
+    );
+    await sleep(WARM_MS);
+    const m0 = await metrics(page.cdp);
+    await sleep(WINDOW_MS);
+    const m1 = await metrics(page.cdp);
+    return (m1.taskMs - m0.taskMs) / (WINDOW_MS / 1000);
   } finally {
     await page.close();
   }
@@ -118,6 +143,8 @@ export async function framesWhilePlaying(
   const app = await playing(bench, servers.get('app')!, true);
   const naive = await playing(bench, servers.get('naive-glow')!, false);
   const bare = await playing(bench, servers.get('no-glow')!, false);
+  const hlsPerSecond = await bareHlsPerSecond(bench, pages);
+  const appPerSecond = app.cost.taskMs / (WINDOW_MS / 1000);
   const paused = app.paused!;
   const requests = paused.pageRequests + paused.workerRequests;
   const rows: Row[] = [
@@ -129,6 +156,15 @@ export async function framesWhilePlaying(
       ratio: times(app.cost.perFrame / empty.perFrame),
       goal: `≤ ${PER_EMPTY_GOAL}× empty`,
       verdict: verdict(app.cost.perFrame <= PER_EMPTY_GOAL * empty.perFrame),
+    },
+    {
+      figure: '3',
+      subject: 'main thread per second, playing',
+      measured: `${appPerSecond.toFixed(0)} ms/s`,
+      reference: `bare hls.js page ${hlsPerSecond.toFixed(0)} ms/s`,
+      ratio: times(appPerSecond / hlsPerSecond),
+      goal: 'compare',
+      verdict: '',
     },
     {
       figure: '3',
@@ -188,6 +224,9 @@ export async function framesWhilePlaying(
     line('app, playing', app.cost),
     line('app with the naive glow, playing', naive.cost),
     line('app with no glow at all, playing', bare.cost),
+    `- a bare hls.js page (\`pages/hls.html\`: hls.js as it comes, one audio element) playing ` +
+      `the same station: ${hlsPerSecond.toFixed(0)} ms of main-thread tasks a second, against ` +
+      `${appPerSecond.toFixed(0)} ms a second for the app playing`,
     '',
     `**4. Paused**, ${PAUSE_SETTLE_MS / 1000} s after the pause, for ${PAUSED_WINDOW_MS / 1000} s: ` +
       `${paused.callbackFrames} frame callbacks, ${paused.drawnFrames} DrawFrame events in a trace, ` +

@@ -3,7 +3,7 @@
 // two pictures are.
 
 import { type Bench, median } from '../lib/browser.ts';
-import { type FigureResult, ms, type Row, times, verdict } from '../lib/report.ts';
+import { type FigureResult, kB, ms, type Row, times, verdict } from '../lib/report.ts';
 import type { BenchServer } from '../lib/server.ts';
 import type { GlowArea, GlowDifference } from '../pages/glow.ts';
 import type { Variant } from '../vite.bench.config.ts';
@@ -48,6 +48,14 @@ export async function glowPaint(
         );
       }
     }
+    // The bars' area on a screen W wide: the card, less its border, margins and the panel's.
+    const areaOf = (screenWidth: number): number => 0.88 * screenWidth - 58;
+    const lap = await page.evaluate((area) => window.spriteCache(area, [area.width]), AREA);
+    const drag = Array.from({ length: 261 }, (_, i) => areaOf(200 + i));
+    const dragged = await page.evaluate(([area, widths]) => window.spriteCache(area, widths), [
+      AREA,
+      drag,
+    ] as const);
     const spriteMs = median(sprite);
     const naiveMs = median(naive);
     const worstMean = Math.max(...differences.map((d) => d.mean));
@@ -72,6 +80,15 @@ export async function glowPaint(
         verdict: verdict(worstMean <= 1 && worstMax <= 8),
       },
     ];
+    rows.push({
+      figure: '7',
+      subject: 'sprite cache after a drag 200 → 460 px',
+      measured: `${dragged.sprites} sprites of ${dragged.widths} width, ${kB(dragged.bytes)}`,
+      reference: `one lap at ${AREA.width} px: ${lap.sprites} sprites, ${kB(lap.bytes)}`,
+      ratio: '',
+      goal: 'one width',
+      verdict: verdict(dragged.widths <= 1),
+    });
     const list = (values: number[]): string => values.map((v) => v.toFixed(3)).join(', ');
     const notes = [
       `**7. Glow**, ${AREA.width} × ${AREA.height} CSS px (canvas with the app's 10 px overdraw) ` +
@@ -83,6 +100,12 @@ export async function glowPaint(
         `sprites; that first lap cost ${ms(warmUp.msPerFrame)} per frame), naive ${list(naive)} ms ` +
         `(${NAIVE_FRAMES} frames), the read-back alone ${list(flush)} ms; ${ROUNDS} rounds, medians ` +
         'in the table, read-back included in both.',
+      '',
+      `Sprite cache: after one lap of the wave clock at ${AREA.width} px, ${lap.sprites} sprites ` +
+        `and the glow layer, ${kB(lap.bytes)} of pixels; after a lap at every bar area of a window ` +
+        `dragged from 200 to 460 px wide (${drag.length} widths, ${areaOf(200).toFixed(0)} to ` +
+        `${areaOf(460).toFixed(0)} px), ${dragged.sprites} sprites of ${dragged.widths} width, ` +
+        `${kB(dragged.bytes)}.`,
       '',
       'Picture difference, naive vs sprite, per channel of the premultiplied picture (as it is blended onto the panel), in 8-bit levels:',
       '',

@@ -7,6 +7,6 @@ export class SpriteGlow implements GlowDrawer {
   readonly size = 0;
 
   paintBars(...[, bars, , , , fill]: Parameters<GlowDrawer['paintBars']>): void {
-    for (const bar of bars) fill(bar);
+    fill(bars);
   }
 }

@@ -41,6 +41,16 @@ export class AnimationClock {
     this.unsubscribeTicks = null;
   }
 
+  /**
+   * Sets the value, wrapped into 0..1: for a picture that moved on its own, such as one the
+   * compositor turned, to hand its position back. A running clock goes on from it.
+   */
+  seek(value: number): void {
+    this.assertAlive();
+    this._value = value - Math.floor(value);
+    this.lapStart = null;
+  }
+
   /** Called with the value on every tick. */
   addListener(listener: (value: number) => void): Unsubscribe {
     return this.ticks.subscribe(listener);

@@ -14,7 +14,11 @@ test.describe('glow of the waveform bars', () => {
     await page.goto(`${server.origin}/tests/e2e/harness/bars.html`);
     await page.waitForFunction(() => typeof window.glowDifference === 'function');
     for (const [w, h, dpr, p, k] of frames) {
-      for (const compare of ['glowDifference', 'glowDifferenceWithoutFilters'] as const) {
+      for (const compare of [
+        'glowDifference',
+        'glowDifferenceInOneCanvas',
+        'glowDifferenceWithoutFilters',
+      ] as const) {
         const diff = await page.evaluate(
           ([fn, ...args]) => window[fn](...(args as [number, number, number, number, number])),
           [compare, w, h, dpr, p, k] as const,
@@ -24,5 +28,21 @@ test.describe('glow of the waveform bars', () => {
         expect(diff.max, where).toBeLessThanOrEqual(8);
       }
     }
+  });
+
+  test('the sprite cache keeps only the present width: a drag from 200 to 460 px leaves one', async ({
+    page,
+    server,
+  }) => {
+    await page.goto(`${server.origin}/tests/e2e/harness/bars.html`);
+    await page.waitForFunction(() => typeof window.spritesAfterWidths === 'function');
+    const drag = Array.from({ length: 261 }, (_, i) => 200 + i);
+    const [dragged, fresh] = await page.evaluate(
+      (widths) => [window.spritesAfterWidths(widths), window.spritesAfterWidths([460])],
+      drag,
+    );
+    expect(dragged.widths).toEqual([10]);
+    expect(dragged).toEqual(fresh);
+    expect(fresh.size).toBeGreaterThan(1);
   });
 });

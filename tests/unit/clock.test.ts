@@ -45,6 +45,20 @@ describe('AnimationClock', () => {
     expect(c.value).toBeCloseTo(0.5, 9);
   });
 
+  it('takes a position handed back, wrapped into one lap, and repeats on from it', () => {
+    const { source, clock: c } = clock(1000);
+    c.repeat();
+    source.frame(0);
+    source.frame(300);
+    c.stop();
+    c.seek(1.35);
+    expect(c.value).toBeCloseTo(0.35, 9);
+    c.repeat();
+    source.frame(7000);
+    source.frame(7100);
+    expect(c.value).toBeCloseTo(0.45, 9);
+  });
+
   it('repeating while running goes on without a jump', () => {
     const { source, clock: c } = clock(1000);
     c.repeat();

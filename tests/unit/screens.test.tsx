@@ -48,9 +48,28 @@ function platform() {
 /** Lets pending promise continuations run. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-function radio() {
+/** A motion preference the test turns by hand. */
+function motionPreference(reduced: boolean) {
+  const listeners = new Set<(reduced: boolean) => void>();
+  return {
+    reduced,
+    subscribe(listener: (reduced: boolean) => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    set(next: boolean) {
+      this.reduced = next;
+      for (const listener of listeners) listener(next);
+    },
+    get listeners() {
+      return listeners.size;
+    },
+  };
+}
+
+function radio(motion = motionPreference(false)) {
   const p = platform();
-  const state = new RadioScreenOnline().createState(p.value);
+  const state = new RadioScreenOnline(motion).createState(p.value);
   expect(state).toBeInstanceOf(_RadioScreenOnlineState);
   let builds = 0;
   state.attach(() => builds++);
@@ -63,7 +82,7 @@ function radio() {
       clocks: [state._discCtrl.isRunning, state._waveCtrl.isRunning],
     };
   };
-  return { ...p, state, player, look, builds: () => builds };
+  return { ...p, state, player, look, motion, builds: () => builds };
 }
 
 describe('radio screen', () => {
@@ -177,6 +196,30 @@ describe('radio screen', () => {
     player.emit('paused');
     expect(state._isPlaying).toBe(true);
     expect(builds()).toBe(1);
+  });
+
+  it('with less motion asked for, plays with both clocks at rest and asks for no frame', () => {
+    const { player, ticks, state, look, motion, builds } = radio(motionPreference(true));
+    player.emit('playing');
+    expect(look()).toEqual({ label: 'EN DIRECT', icon: 'pause', clocks: [false, false] });
+    expect(ticks.wantsFrames).toBe(false);
+
+    // Motion welcome again while playing: both clocks go on from where they stood.
+    motion.set(false);
+    expect(builds()).toBe(2);
+    expect(look().clocks).toEqual([true, true]);
+    ticks.frame(0);
+    ticks.frame(1000);
+    expect(state._discCtrl.value).toBeCloseTo(0.2, 9);
+
+    motion.set(true);
+    ticks.frame(2000);
+    expect(ticks.wantsFrames).toBe(false);
+    expect(state._discCtrl.value).toBeCloseTo(0.2, 9);
+    expect(look().label).toBe('EN DIRECT');
+
+    state.detach();
+    expect(motion.listeners).toBe(0);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { radioLayout } from '../../src/pages/OnlineRadio/layout.ts';
+import { arrangement, radioLayout } from '../../src/pages/OnlineRadio/layout.ts';
 import { _WavePainter } from '../../src/pages/OnlineRadio/WaveformBars.tsx';
 import { waveGeometry } from '../../src/pages/OnlineRadio/wave-geometry.ts';
 
@@ -83,5 +83,28 @@ describe('radio layout sizes', () => {
     expect(l.sideMargin).toBeCloseTo(margin, 9);
     expect(l.spaceBelowDisc).toBeCloseTo(0.035 * h, 9);
     expect(l.spaceBelowButton).toBeCloseTo(0.02 * h, 9);
+  });
+});
+
+describe('radio arrangement', () => {
+  it.each([
+    // [W, H, arrangement, gap, controls width]
+    [360, 800, 'column', 0, 0],
+    [250, 800, 'column', 0, 0],
+    // Wider than tall, but the column fits: it stays.
+    [1280, 800, 'column', 0, 0],
+    // Too low, but taller than wide: the column stays too.
+    [300, 310, 'column', 0, 0],
+    [800, 360, 'side-by-side', 48, 800 - 96 - 201.6 - 48],
+    [640, 360, 'side-by-side', 38.4, 640 - 76.8 - 201.6 - 38.4],
+    // Room for more than the column's card: the card keeps the column's width.
+    [915, 412, 'side-by-side', 54.9, 560 - 109.8],
+  ])('%d × %d: %s', (w, h, kind, gap, controlsWidth) => {
+    const arranged = arrangement(w, h, radioLayout(w, h));
+    expect(arranged.kind).toBe(kind);
+    if (arranged.kind === 'side-by-side') {
+      expect(arranged.gap).toBeCloseTo(gap, 9);
+      expect(arranged.controlsWidth).toBeCloseTo(controlsWidth, 9);
+    }
   });
 });

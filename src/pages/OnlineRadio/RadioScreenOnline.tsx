@@ -6,6 +6,7 @@ import type { AudioPlayerHandle, PlayerState } from '../../platform/player-types
 import type { BuildContext, Platform, ScreenDescription } from '../../platform/screen.ts';
 import { ScreenState } from '../../platform/screen.ts';
 import type { TickSource } from '../../platform/tick-source.ts';
+import { browserMotionPreference, type MotionPreference } from './motion.ts';
 import { RadioView, STATION_NAME, TAGLINE } from './RadioView.tsx';
 
 export const DISC_PERIOD_MS = 5000;
@@ -18,14 +19,19 @@ export const ARTWORK: NowPlaying['artwork'] = [
 ];
 
 export class RadioScreenOnline implements ScreenDescription {
+  /** `motion` is the browser's own preference unless a test hands in another. */
+  constructor(private readonly motion?: MotionPreference) {}
+
   createState(platform: Platform): _RadioScreenOnlineState {
-    return new _RadioScreenOnlineState(platform);
+    return new _RadioScreenOnlineState(platform, this.motion ?? browserMotionPreference());
   }
 }
 
 /**
  * The live radio. The look follows only the player's states: a press asks the player and
- * waits, and the flag, the controls and both clocks change when the player says so.
+ * waits, and the flag, the controls and both clocks change when the player says so. Where the
+ * listener asked for less motion, the clocks stay stopped: disc and bars keep their playing
+ * look standing still, and no frame is asked for.
  */
 export class _RadioScreenOnlineState extends ScreenState {
   readonly _player: AudioPlayerHandle;
@@ -40,9 +46,15 @@ export class _RadioScreenOnlineState extends ScreenState {
   /** The system's media controls: lock screen, notification, headset. */
   private session: MediaSessionHandle | null = null;
   private nowPlaying: string | null = null;
+  private still: boolean;
+  private unfollowMotion: Unsubscribe | null = null;
 
-  constructor(private readonly platform: Platform) {
+  constructor(
+    private readonly platform: Platform,
+    private readonly motion: MotionPreference,
+  ) {
     super();
+    this.still = motion.reduced;
     this._player = platform.createPlayer();
     this.ticks = platform.createTickSource();
   }
@@ -64,6 +76,24 @@ export class _RadioScreenOnlineState extends ScreenState {
       this.nowPlaying = title;
       if (this._isPlaying) this.session?.show(this.mediaMetadata());
     });
+    this.still = this.motion.reduced;
+    this.unfollowMotion = this.motion.subscribe((reduced) => {
+      if (reduced === this.still) return;
+      this.setState(() => {
+        this.still = reduced;
+      });
+      this.runClocks(this._isPlaying);
+    });
+  }
+
+  private runClocks(playing: boolean): void {
+    if (playing && !this.still) {
+      this._discCtrl.repeat();
+      this._waveCtrl.repeat();
+    } else {
+      this._discCtrl.stop();
+      this._waveCtrl.stop();
+    }
   }
 
   private mediaMetadata(): NowPlaying {
@@ -82,14 +112,8 @@ export class _RadioScreenOnlineState extends ScreenState {
         this._isPlaying = playing;
       });
     }
-    if (playing) {
-      this._discCtrl.repeat();
-      this._waveCtrl.repeat();
-      this.session?.show(this.mediaMetadata());
-    } else {
-      this._discCtrl.stop();
-      this._waveCtrl.stop();
-    }
+    this.runClocks(playing);
+    if (playing) this.session?.show(this.mediaMetadata());
     this.session?.setPlaying(playing);
   }
 
@@ -108,6 +132,8 @@ export class _RadioScreenOnlineState extends ScreenState {
     this.unfollowPlayer = null;
     this.unfollowTitles?.();
     this.unfollowTitles = null;
+    this.unfollowMotion?.();
+    this.unfollowMotion = null;
     this.session?.dispose();
     this.session = null;
     this._discCtrl.dispose();
@@ -121,6 +147,7 @@ export class _RadioScreenOnlineState extends ScreenState {
       <RadioView
         size={size}
         isPlaying={this._isPlaying}
+        moving={!this.still}
         discCtrl={this._discCtrl}
         waveCtrl={this._waveCtrl}
         onToggle={() => void this._togglePlayPause()}

@@ -2,10 +2,11 @@ import pauseIcon from '@material-design-icons/svg/filled/pause_circle.svg?raw';
 import playIcon from '@material-design-icons/svg/filled/play_circle.svg?raw';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
+import './fonts.css';
 import type { AnimationClock } from '../../platform/animation-clock.ts';
 import type { ScreenSize } from '../../platform/screen.ts';
 import { brandGradient } from '../brand.ts';
-import { glowGradient, radioLayout } from './layout.ts';
+import { arrangement, buttonSide, glowGradient, radioLayout } from './layout.ts';
 import { _AnimatedWaveformBars } from './WaveformBars.tsx';
 
 export const DISC_LOGO = 'assets/images/kvl9.png';
@@ -17,20 +18,46 @@ export const BAR_COUNT = 46;
 export const BARS_HEIGHT = 58;
 
 /**
- * The disc turns with its clock on every frame by a transform alone, on a layer of its own,
- * so the compositor does the turning and nothing else is rebuilt.
+ * The disc turns on the compositor: a rotation animation whose position comes from the disc
+ * clock when it starts and goes back to it when it stops, so the clock always holds the angle
+ * shown, and no frame of the main thread touches the disc.
  */
-function Disc(props: { clock: AnimationClock; diameter: number }): ComponentChildren {
+function Disc(props: {
+  clock: AnimationClock;
+  turning: boolean;
+  diameter: number;
+}): ComponentChildren {
+  const { clock, turning } = props;
   const imageRef = useRef<HTMLImageElement>(null);
+  const turnRef = useRef<Animation | null>(null);
   useEffect(() => {
     const image = imageRef.current;
     if (image === null) return;
-    const turn = (value: number): void => {
-      image.style.transform = `rotate(${value * 360}deg)`;
+    const turn = image.animate([{ transform: 'rotate(0turn)' }, { transform: 'rotate(1turn)' }], {
+      duration: clock.periodMs,
+      iterations: Number.POSITIVE_INFINITY,
+      easing: 'linear',
+    });
+    turn.pause();
+    turn.currentTime = clock.value * clock.periodMs;
+    turnRef.current = turn;
+    return () => {
+      turnRef.current = null;
+      turn.cancel();
     };
-    turn(props.clock.value);
-    return props.clock.addListener(turn);
-  }, [props.clock]);
+  }, [clock]);
+  useEffect(() => {
+    const turn = turnRef.current;
+    if (turn === null) return;
+    if (turning) {
+      turn.currentTime = clock.value * clock.periodMs;
+      turn.play();
+    } else {
+      turn.pause();
+      const time = turn.currentTime;
+      if (typeof time === 'number') clock.seek(time / clock.periodMs);
+    }
+  }, [clock, turning]);
   const side = `${props.diameter}px`;
   return (
     <div class="disc" style={{ width: side, height: side }}>
@@ -42,6 +69,8 @@ function Disc(props: { clock: AnimationClock; diameter: number }): ComponentChil
 export interface RadioViewProps {
   size: ScreenSize;
   isPlaying: boolean;
+  /** False where the listener asked for less motion: disc and bars stand still. */
+  moving: boolean;
   discCtrl: AnimationClock;
   waveCtrl: AnimationClock;
   onToggle: () => void;
@@ -50,52 +79,67 @@ export interface RadioViewProps {
 export function RadioView(props: RadioViewProps): ComponentChildren {
   const { size, isPlaying } = props;
   const layout = radioLayout(size.width, size.height);
+  const arranged = arrangement(size.width, size.height, layout);
+  const sideBySide = arranged.kind === 'side-by-side';
   const px = (value: number): string => `${value}px`;
+  const button = px(buttonSide(layout));
   return (
     <main class="screen" style={{ background: brandGradient(size.width, size.height) }}>
       <div class="glow" style={{ background: glowGradient(size.width, size.height) }} />
       <div class="safe">
-        <div class="column" style={{ paddingInline: px(layout.sideMargin) }}>
-          <Disc clock={props.discCtrl} diameter={layout.discDiameter} />
-          <div class="space" style={{ height: px(layout.spaceBelowDisc) }} />
-          <button
-            type="button"
-            class="toggle"
-            aria-label={isPlaying ? 'Mettre en pause' : 'Écouter'}
-            data-icon={isPlaying ? 'pause' : 'play'}
-            onClick={props.onToggle}
-            style={{ width: px(layout.iconSize + 16), height: px(layout.iconSize + 16) }}
-          >
-            <span
-              class="icon"
-              style={{ width: px(layout.iconSize), height: px(layout.iconSize) }}
-              // Our own packaged icon, never outside input.
-              dangerouslySetInnerHTML={{ __html: isPlaying ? pauseIcon : playIcon }}
-            />
-          </button>
-          <div class="space" style={{ height: px(layout.spaceBelowButton) }} />
-          <section class="card">
-            <h1 class="title" style={{ fontSize: px(layout.titleSize) }}>
-              {STATION_NAME}
-            </h1>
-            <div class="space" style={{ height: '6px' }} />
-            <p class="tagline" style={{ fontSize: px(layout.taglineSize) }}>
-              {TAGLINE}
-            </p>
-            <div class="space" style={{ height: '12px' }} />
-            <div class="bars">
-              <_AnimatedWaveformBars
-                controller={props.waveCtrl}
-                isPlaying={isPlaying}
-                height={BARS_HEIGHT}
-                barCount={BAR_COUNT}
+        <div
+          class={sideBySide ? 'column side-by-side' : 'column'}
+          style={{ paddingInline: px(layout.sideMargin) }}
+        >
+          <Disc
+            clock={props.discCtrl}
+            turning={isPlaying && props.moving}
+            diameter={layout.discDiameter}
+          />
+          <div
+            class="space"
+            style={sideBySide ? { width: px(arranged.gap) } : { height: px(layout.spaceBelowDisc) }}
+          />
+          <div class="controls" style={sideBySide ? { width: px(arranged.controlsWidth) } : {}}>
+            <button
+              type="button"
+              class="toggle"
+              aria-label={isPlaying ? 'Mettre en pause' : 'Écouter'}
+              data-icon={isPlaying ? 'pause' : 'play'}
+              onClick={props.onToggle}
+              style={{ width: button, height: button }}
+            >
+              <span
+                class="icon"
+                style={{ width: px(layout.iconSize), height: px(layout.iconSize) }}
+                // Our own packaged icon, never outside input.
+                dangerouslySetInnerHTML={{ __html: isPlaying ? pauseIcon : playIcon }}
               />
-            </div>
-          </section>
-          <div class="space" style={{ height: px(layout.spaceBelowButton) }} />
-          <p class="status" aria-live="polite" style={{ fontSize: px(layout.statusSize) }}>
-            {isPlaying ? LABEL_LIVE : LABEL_PAUSED}
-          </p>
+            </button>
+            <div class="space" style={{ height: px(layout.spaceBelowButton) }} />
+            <section class="card">
+              <h1 class="title" style={{ fontSize: px(layout.titleSize) }}>
+                {STATION_NAME}
+              </h1>
+              <div class="space" style={{ height: '6px' }} />
+              <p class="tagline" style={{ fontSize: px(layout.taglineSize) }}>
+                {TAGLINE}
+              </p>
+              <div class="space" style={{ height: '12px' }} />
+              <div class="bars">
+                <_AnimatedWaveformBars
+                  controller={props.waveCtrl}
+                  isPlaying={isPlaying}
+                  height={BARS_HEIGHT}
+                  barCount={BAR_COUNT}
+                />
+              </div>
+            </section>
+            <div class="space" style={{ height: px(layout.spaceBelowButton) }} />
+            <p class="status" aria-live="polite" style={{ fontSize: px(layout.statusSize) }}>
+              {isPlaying ? LABEL_LIVE : LABEL_PAUSED}
+            </p>
+          </div>
         </div>
       </div>
     </main>

@@ -25,11 +25,15 @@ export class _WavePainter {
     const geometry = waveGeometry(size.width, size.height, this.barCount, this.progress, k);
     const glowAlpha = glowOpacity(k);
     const fillStyle = rgba(this.color, FILL_OPACITY);
-    glow.paintBars(ctx, geometry.bars, size.height, this.color, glowAlpha, (bar) => {
+    glow.paintBars(ctx, geometry.bars, size.height, this.color, glowAlpha, (bars) => {
       ctx.fillStyle = fillStyle;
-      ctx.beginPath();
-      ctx.roundRect(bar.x, bar.y, bar.width, bar.height, bar.radius);
-      ctx.fill();
+      // One path per bar: Skia rasters a path over its bounds, and one path of all the bars
+      // would cover the whole row's gaps too.
+      for (const bar of bars) {
+        ctx.beginPath();
+        ctx.roundRect(bar.x, bar.y, bar.width, bar.height, bar.radius);
+        ctx.fill();
+      }
     });
   }
 
@@ -113,6 +117,7 @@ export interface AnimatedWaveformBarsProps {
 export function _AnimatedWaveformBars(props: AnimatedWaveformBarsProps): ComponentChildren {
   const { controller, isPlaying, height, barCount } = props;
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  const glowRef = useRef<HTMLCanvasElement>(null);
   const surfaceRef = useRef<WaveSurface | null>(null);
   const paintRef = useRef<() => void>(() => {});
   paintRef.current = () =>
@@ -123,11 +128,16 @@ export function _AnimatedWaveformBars(props: AnimatedWaveformBarsProps): Compone
   useEffect(() => {
     const canvas = canvasRef.current;
     if (canvas === null) return;
-    const surface = new WaveSurface(canvas);
+    const surface = new WaveSurface(
+      canvas,
+      new SpriteGlow({ layer: glowRef.current ?? undefined }),
+    );
     surfaceRef.current = surface;
     const area = canvas.parentElement ?? canvas;
     const fitToArea = (): void => {
-      surface.resize(area.clientWidth, height, window.devicePixelRatio || 1, OVERDRAW);
+      // The exact width: clientWidth rounds it to whole pixels, which would shift the bars.
+      const width = area.getBoundingClientRect().width;
+      surface.resize(width, height, window.devicePixelRatio || 1, OVERDRAW);
       paintRef.current();
     };
     fitToArea();
@@ -146,6 +156,12 @@ export function _AnimatedWaveformBars(props: AnimatedWaveformBarsProps): Compone
 
   return (
     <div class="wave-area" style={{ height: `${height}px` }} aria-hidden="true">
+      {/* The glow's own low-resolution layer, under the bars; the glow sizes it. */}
+      <canvas
+        ref={glowRef}
+        class="wave-glow"
+        style={{ left: `-${OVERDRAW}px`, top: `-${OVERDRAW}px` }}
+      />
       <canvas
         ref={canvasRef}
         class="wave"

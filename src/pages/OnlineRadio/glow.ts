@@ -5,7 +5,7 @@ export type Rgb = readonly [number, number, number];
 export const rgba = ([r, g, b]: Rgb, opacity: number): string =>
   `rgba(${r}, ${g}, ${b}, ${opacity})`;
 
-/** Paints the bars with their soft glow; `fill` draws one bar itself. */
+/** Paints the bars with their soft glow; `fill` draws the bars it is given themselves. */
 export interface GlowDrawer {
   paintBars(
     ctx: CanvasRenderingContext2D,
@@ -13,7 +13,7 @@ export interface GlowDrawer {
     areaHeight: number,
     color: Rgb,
     opacity: number,
-    fill: (bar: BarRect) => void,
+    fill: (bars: readonly BarRect[]) => void,
   ): void;
 }
 
@@ -33,7 +33,7 @@ export const naiveGlow: GlowDrawer = {
       ctx.roundRect(bar.x, bar.y, bar.width, bar.height, bar.radius);
       ctx.fill();
       ctx.restore();
-      fill(bar);
+      fill([bar]);
     }
   },
 };
@@ -49,6 +49,8 @@ const PAD = Math.ceil(3 * GLOW_SIGMA) + 2;
 const LAYER_SCALE = 0.5;
 
 type SpriteCanvas = HTMLCanvasElement | OffscreenCanvas;
+/** A finished sprite: an immutable bitmap where the browser can make one, else its canvas. */
+type Sprite = ImageBitmap | SpriteCanvas;
 
 function makeCanvas(width: number, height: number): SpriteCanvas {
   if (typeof OffscreenCanvas === 'function') return new OffscreenCanvas(width, height);
@@ -61,25 +63,68 @@ function makeCanvas(width: number, height: number): SpriteCanvas {
 const context2d = (canvas: SpriteCanvas) =>
   canvas.getContext('2d') as CanvasRenderingContext2D | null;
 
+/** Drawing a bitmap needs no snapshot of a canvas, as drawing a canvas does each time. */
+function finish(canvas: SpriteCanvas): Sprite {
+  return 'transferToImageBitmap' in canvas ? canvas.transferToImageBitmap() : canvas;
+}
+
+const release = (sprite: Sprite): void => {
+  if ('close' in sprite) sprite.close();
+};
+
+export interface SpriteGlowOptions {
+  /**
+   * A canvas element of its own, laid exactly under the bars' canvas, that takes the glow
+   * layer at its own low resolution; the compositor scales it up. Without one, the layer is
+   * scaled into the bars' canvas itself, pixel by pixel on the main thread.
+   */
+  readonly layer?: HTMLCanvasElement;
+  readonly create?: (width: number, height: number) => SpriteCanvas;
+}
+
 /**
  * The glow from pre-blurred images, one per bar height (in steps of a quarter pixel) and
  * opacity, blurred once and reused on every frame. All glows of a frame go onto one layer at
- * half a pixel per CSS pixel, laid under the bars in one scaled draw: the glow's cost is the
- * pixels it blends, and a blur this wide has nothing finer to lose. Glows and bars are all of
- * one colour, so laying every glow under every bar gives what drawing each bar after its own
- * glow gives.
+ * half a pixel per CSS pixel, laid under the bars: the glow's cost is the pixels it blends,
+ * and a blur this wide has nothing finer to lose. Glows and bars are all of one colour, so
+ * laying every glow under every bar gives what drawing each bar after its own glow gives.
+ *
+ * Only the present bar width's sprites are kept: a new width (the screen turned, the window
+ * resized) drops the others, so the cache never holds more than one width's heights.
  */
 export class SpriteGlow implements GlowDrawer {
-  private readonly sprites = new Map<string, SpriteCanvas>();
-  private layer: SpriteCanvas | null = null;
+  /** Sprites of the present bar shape, by colour and opacity, then by height step. */
+  private readonly sprites = new Map<string, Map<number, Sprite>>();
+  private shape: { width: number; radius: number } | null = null;
+  private layer: SpriteCanvas | null;
+  private readonly target: HTMLCanvasElement | null;
   private readonly create: (width: number, height: number) => SpriteCanvas;
 
-  constructor(create: (width: number, height: number) => SpriteCanvas = makeCanvas) {
-    this.create = create;
+  constructor(options: SpriteGlowOptions = {}) {
+    this.create = options.create ?? makeCanvas;
+    this.target = options.layer ?? null;
+    this.layer = this.target;
   }
 
+  /** How many sprites are kept. */
   get size(): number {
-    return this.sprites.size;
+    let count = 0;
+    for (const byHeight of this.sprites.values()) count += byHeight.size;
+    return count;
+  }
+
+  /** The bar widths the kept sprites were drawn for: one at most. */
+  get widths(): number[] {
+    return this.shape === null || this.size === 0 ? [] : [this.shape.width];
+  }
+
+  /** Pixel memory of the sprites and of the glow layer, at 4 bytes a pixel. */
+  get bytes(): number {
+    let pixels = this.layer === null ? 0 : this.layer.width * this.layer.height;
+    for (const byHeight of this.sprites.values()) {
+      for (const sprite of byHeight.values()) pixels += sprite.width * sprite.height;
+    }
+    return 4 * pixels;
   }
 
   paintBars(
@@ -88,7 +133,7 @@ export class SpriteGlow implements GlowDrawer {
     areaHeight: number,
     color: Rgb,
     opacity: number,
-    fill: (bar: BarRect) => void,
+    fill: (bars: readonly BarRect[]) => void,
   ): void {
     // The layer covers the whole canvas, in the area's own coordinates.
     const toArea = ctx.getTransform().inverse();
@@ -100,7 +145,7 @@ export class SpriteGlow implements GlowDrawer {
     const layerCtx = context2d(layer);
     if (layerCtx === null) return;
     layerCtx.setTransform(1, 0, 0, 1, 0, 0);
-    layerCtx.clearRect(0, 0, width, height);
+    layerCtx.clearRect(0, 0, layer.width, layer.height);
     layerCtx.setTransform(
       LAYER_SCALE,
       0,
@@ -109,9 +154,22 @@ export class SpriteGlow implements GlowDrawer {
       -from.x * LAYER_SCALE,
       -from.y * LAYER_SCALE,
     );
+    const first = bars[0];
+    if (first !== undefined) this.keepOnly(first.width, first.radius);
+    const style = `${color.join(',')}|${opacity}`;
+    let byHeight = this.sprites.get(style);
+    if (byHeight === undefined) {
+      byHeight = new Map();
+      this.sprites.set(style, byHeight);
+    }
     for (const bar of bars) {
-      const h = Math.round(bar.height / HEIGHT_STEP) * HEIGHT_STEP;
-      const sprite = this.sprite(bar.width, h, bar.radius, color, opacity);
+      const step = Math.round(bar.height / HEIGHT_STEP);
+      const h = step * HEIGHT_STEP;
+      let sprite = byHeight.get(step);
+      if (sprite === undefined) {
+        sprite = this.sprite(bar.width, h, bar.radius, color, opacity);
+        byHeight.set(step, sprite);
+      }
       const top = (areaHeight - h) / 2;
       layerCtx.drawImage(
         sprite,
@@ -121,21 +179,44 @@ export class SpriteGlow implements GlowDrawer {
         sprite.height / LAYER_SCALE,
       );
     }
-    ctx.drawImage(
-      layer,
-      0,
-      0,
-      width,
-      height,
-      from.x,
-      from.y,
-      width / LAYER_SCALE,
-      height / LAYER_SCALE,
-    );
-    for (const bar of bars) fill(bar);
+    if (this.target === null) {
+      ctx.drawImage(
+        layer,
+        0,
+        0,
+        width,
+        height,
+        from.x,
+        from.y,
+        width / LAYER_SCALE,
+        height / LAYER_SCALE,
+      );
+    }
+    fill(bars);
+  }
+
+  /** Drops every sprite drawn for another bar shape. */
+  private keepOnly(width: number, radius: number): void {
+    if (this.shape?.width === width && this.shape.radius === radius) return;
+    for (const byHeight of this.sprites.values()) byHeight.forEach(release);
+    this.sprites.clear();
+    this.shape = { width, radius };
   }
 
   private layerOf(width: number, height: number): SpriteCanvas {
+    const target = this.target;
+    if (target !== null) {
+      // Sized in CSS pixels at exactly the layer's scale, from the bars canvas's top left.
+      if (target.width !== width) {
+        target.width = width;
+        target.style.width = `${width / LAYER_SCALE}px`;
+      }
+      if (target.height !== height) {
+        target.height = height;
+        target.style.height = `${height / LAYER_SCALE}px`;
+      }
+      return target;
+    }
     if (this.layer === null || this.layer.width < width || this.layer.height < height) {
       this.layer = this.create(width, height);
     }
@@ -148,18 +229,13 @@ export class SpriteGlow implements GlowDrawer {
     radius: number,
     color: Rgb,
     opacity: number,
-  ): SpriteCanvas {
-    const key = `${width}|${height}|${radius}|${color.join(',')}|${opacity}`;
-    let sprite = this.sprites.get(key);
-    if (sprite === undefined) {
-      sprite = this.create(
-        Math.ceil((width + 2 * PAD) * LAYER_SCALE),
-        Math.ceil((height + 2 * PAD) * LAYER_SCALE),
-      );
-      paintBlurred(sprite, width, height, radius, color, opacity);
-      this.sprites.set(key, sprite);
-    }
-    return sprite;
+  ): Sprite {
+    const sprite = this.create(
+      Math.ceil((width + 2 * PAD) * LAYER_SCALE),
+      Math.ceil((height + 2 * PAD) * LAYER_SCALE),
+    );
+    paintBlurred(sprite, width, height, radius, color, opacity);
+    return finish(sprite);
   }
 }
 
