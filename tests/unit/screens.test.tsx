@@ -12,7 +12,11 @@ import {
   ManualTimers,
 } from '../../src/platform/fakes.ts';
 import { Navigator } from '../../src/platform/navigator.ts';
-import { PlayerError, type PlayerState } from '../../src/platform/player-types.ts';
+import {
+  type PlayerActivity,
+  PlayerError,
+  type PlayerState,
+} from '../../src/platform/player-types.ts';
 import type { Platform, ScreenDescription } from '../../src/platform/screen.ts';
 
 const SIZE = { width: 360, height: 800 };
@@ -220,6 +224,75 @@ describe('radio screen', () => {
 
     state.detach();
     expect(motion.listeners).toBe(0);
+  });
+});
+
+describe('radio screen: the ring that says the stream is being fetched', () => {
+  const ring = (state: _RadioScreenOnlineState) => {
+    const html = renderToString(<div>{state.build({ size: SIZE })}</div>);
+    return { ring: html.includes('class="ring"'), busy: html.includes('aria-busy="true"') };
+  };
+
+  // [what the player reports, ms after it, whether the ring shows then], in turn
+  type Step = [PlayerActivity | PlayerState, number, boolean];
+  it.each<[string, Step[]]>([
+    [
+      'a start under 300 ms',
+      [
+        ['connecting', 290, false],
+        ['idle', 0, false],
+        ['playing', 1000, false],
+      ],
+    ],
+    [
+      'a slow start that then plays',
+      [
+        ['connecting', 299, false],
+        ['connecting', 1, true],
+        ['idle', 0, false],
+        ['playing', 0, false],
+      ],
+    ],
+    [
+      'sound lost while playing, then back',
+      [
+        ['playing', 0, false],
+        ['reconnecting', 5000, true],
+        ['idle', 0, false],
+      ],
+    ],
+    [
+      'paused while reconnecting',
+      [
+        ['playing', 0, false],
+        ['reconnecting', 0, true],
+        ['idle', 0, false],
+        ['paused', 0, false],
+      ],
+    ],
+  ])('%s', (_, steps) => {
+    const { player, state, timers, look } = radio();
+    for (const [event, ms, shown] of steps) {
+      if (event === 'connecting' || event === 'idle' || event === 'reconnecting') {
+        if (event !== player.activity) player.emitActivity(event);
+      } else {
+        player.emit(event);
+      }
+      timers.advance(ms);
+      expect(ring(state), `${event} +${ms} ms`).toEqual({ ring: shown, busy: shown });
+    }
+    // The icon and the label follow the states alone: a lost stream keeps the playing look.
+    const playing = steps.some(([e]) => e === 'playing') && steps.at(-1)?.[0] !== 'paused';
+    expect(look().label).toBe(playing ? 'EN DIRECT' : 'PAUSE');
+  });
+
+  it('leaves no timer behind at disposal', () => {
+    const { player, state, timers } = radio();
+    player.emitActivity('connecting');
+    expect(timers.activeCount).toBe(1);
+    state.detach();
+    expect(timers.activeCount).toBe(0);
+    expect(player.listenerCount).toBe(0);
   });
 });
 

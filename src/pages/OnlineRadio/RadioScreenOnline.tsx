@@ -2,15 +2,22 @@ import type { ComponentChildren } from 'preact';
 import { AnimationClock } from '../../platform/animation-clock.ts';
 import type { Unsubscribe } from '../../platform/events.ts';
 import type { MediaSessionHandle, NowPlaying } from '../../platform/media-session.ts';
-import type { AudioPlayerHandle, PlayerState } from '../../platform/player-types.ts';
+import type {
+  AudioPlayerHandle,
+  PlayerActivity,
+  PlayerState,
+} from '../../platform/player-types.ts';
 import type { BuildContext, Platform, ScreenDescription } from '../../platform/screen.ts';
 import { ScreenState } from '../../platform/screen.ts';
 import type { TickSource } from '../../platform/tick-source.ts';
+import type { TimerHandle } from '../../platform/timers.ts';
 import { browserMotionPreference, type MotionPreference } from './motion.ts';
 import { RadioView, STATION_NAME, TAGLINE } from './RadioView.tsx';
 
 export const DISC_PERIOD_MS = 5000;
 export const WAVE_PERIOD_MS = 1200;
+/** A start quicker than this shows no progress ring: it would only flicker. */
+export const BUSY_AFTER_MS = 300;
 
 /** The station's artwork for the lock screen, from small to large. */
 export const ARTWORK: NowPlaying['artwork'] = [
@@ -39,6 +46,14 @@ export class _RadioScreenOnlineState extends ScreenState {
   _isPlaying = false;
   _discCtrl!: AnimationClock;
   _waveCtrl!: AnimationClock;
+  /**
+   * True while the ring around the button says the stream is being fetched: a start that
+   * takes longer than `BUSY_AFTER_MS`, or sound wanted and none coming. The icon and label
+   * follow only the player's states; this is what tells the listener the rest of the truth.
+   */
+  _busy = false;
+  private busyTimer: TimerHandle | null = null;
+  private unfollowActivity: Unsubscribe | null = null;
   /** This screen's own frames, for both clocks. */
   private readonly ticks: TickSource;
   private unfollowPlayer: Unsubscribe | null = null;
@@ -63,6 +78,7 @@ export class _RadioScreenOnlineState extends ScreenState {
     this._discCtrl = new AnimationClock(DISC_PERIOD_MS, this.ticks);
     this._waveCtrl = new AnimationClock(WAVE_PERIOD_MS, this.ticks);
     this.unfollowPlayer = this._player.onStateChange((state) => this.onPlayerState(state));
+    this.unfollowActivity = this._player.onActivityChange((activity) => this.onActivity(activity));
     // The system's controls take the button's road, so the screen still follows the player.
     this.session = this.platform.createMediaSession({
       play: () => {
@@ -117,6 +133,26 @@ export class _RadioScreenOnlineState extends ScreenState {
     this.session?.setPlaying(playing);
   }
 
+  private onActivity(activity: PlayerActivity): void {
+    this.busyTimer?.cancel();
+    this.busyTimer = null;
+    if (activity === 'connecting' && !this._busy) {
+      this.busyTimer = this.platform.timers.oneShot(BUSY_AFTER_MS, () => {
+        this.busyTimer = null;
+        this.setBusy(true);
+      });
+      return;
+    }
+    this.setBusy(activity !== 'idle');
+  }
+
+  private setBusy(busy: boolean): void {
+    if (busy === this._busy || !this.mounted) return;
+    this.setState(() => {
+      this._busy = busy;
+    });
+  }
+
   /** The button's action. Failures are left to the application's log of unhandled errors. */
   async _togglePlayPause(): Promise<void> {
     if (this._isPlaying) {
@@ -130,6 +166,10 @@ export class _RadioScreenOnlineState extends ScreenState {
   protected override dispose(): void {
     this.unfollowPlayer?.();
     this.unfollowPlayer = null;
+    this.unfollowActivity?.();
+    this.unfollowActivity = null;
+    this.busyTimer?.cancel();
+    this.busyTimer = null;
     this.unfollowTitles?.();
     this.unfollowTitles = null;
     this.unfollowMotion?.();
@@ -147,6 +187,7 @@ export class _RadioScreenOnlineState extends ScreenState {
       <RadioView
         size={size}
         isPlaying={this._isPlaying}
+        busy={this._busy}
         moving={!this.still}
         discCtrl={this._discCtrl}
         waveCtrl={this._waveCtrl}

@@ -69,6 +69,8 @@ function Disc(props: {
 export interface RadioViewProps {
   size: ScreenSize;
   isPlaying: boolean;
+  /** The stream is being fetched (a slow start, or sound lost): a ring turns round the button. */
+  busy: boolean;
   /** False where the listener asked for less motion: disc and bars stand still. */
   moving: boolean;
   discCtrl: AnimationClock;
@@ -105,10 +107,18 @@ export function RadioView(props: RadioViewProps): ComponentChildren {
               type="button"
               class="toggle"
               aria-label={isPlaying ? 'Mettre en pause' : 'Écouter'}
+              aria-busy={props.busy ? 'true' : undefined}
               data-icon={isPlaying ? 'pause' : 'play'}
               onClick={props.onToggle}
               style={{ width: button, height: button }}
             >
+              {props.busy && (
+                <span
+                  class="ring"
+                  aria-hidden="true"
+                  style={{ width: px(layout.iconSize + 6), height: px(layout.iconSize + 6) }}
+                />
+              )}
               <span
                 class="icon"
                 style={{ width: px(layout.iconSize), height: px(layout.iconSize) }}
