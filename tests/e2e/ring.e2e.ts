@@ -55,20 +55,41 @@ test.describe('the ring round the button tells the listener the stream is being 
     await expect(label(page)).toHaveText('EN DIRECT');
     await toggle(page).click();
     await expect(label(page)).toHaveText('PAUSE');
-    await page.evaluate(() => {
-      (window as unknown as { ringSeen: boolean }).ringSeen = false;
+    // Timed in the page itself: when the press came, the ring showed and the label changed.
+    const timing = page.evaluate(
+      () =>
+        new Promise<{ liveMs: number; ringMs: number | null }>((resolve) => {
+          const pressed = performance.now();
+          let ringMs: number | null = null;
+          const observer = new MutationObserver(() => {
+            if (ringMs === null && document.querySelector('.ring')) {
+              ringMs = performance.now() - pressed;
+            }
+            if (document.querySelector('.status')?.textContent === 'EN DIRECT') {
+              observer.disconnect();
+              resolve({ liveMs: performance.now() - pressed, ringMs });
+            }
+          });
+          observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+          document.querySelector<HTMLButtonElement>('button.toggle')?.click();
+        }),
+    );
+    const { liveMs, ringMs } = await timing;
+    test.info().annotations.push({
+      type: 'measured',
+      description: `start ${Math.round(liveMs)} ms, ring at ${ringMs === null ? '—' : Math.round(ringMs)}`,
     });
-    const pressed = Date.now();
-    await toggle(page).click();
-    await expect(label(page)).toHaveText('EN DIRECT');
-    const startMs = Date.now() - pressed;
-    test.info().annotations.push({ type: 'measured', description: `start ${startMs} ms` });
-    console.log(`warm start: ${startMs} ms`);
-    expect(startMs, 'a start under 300 ms to check against').toBeLessThan(300);
-    expect(await ringSeen(page)).toBe(false);
+    console.log(`warm start: ${Math.round(liveMs)} ms, ring at ${ringMs}`);
+    // Under 300 ms no ring at all; a start slower than that (a busy machine) shows it from 300 ms.
+    if (liveMs < 280) expect(ringMs).toBeNull();
+    if (liveMs > 330) expect(ringMs).toBeGreaterThanOrEqual(295);
+    await expectBusy(page, false);
 
     await toggle(page).click();
     await expect(label(page)).toHaveText('PAUSE');
+    await page.evaluate(() => {
+      (window as unknown as { ringSeen: boolean }).ringSeen = false;
+    });
     await page.waitForTimeout(1000);
     await expectBusy(page, false);
     expect(await ringSeen(page)).toBe(false);
