@@ -1,9 +1,6 @@
-import type { Page } from '@playwright/test';
 import type { Fault, Station } from '../../station/station.ts';
 import { expect, test } from './fixtures.ts';
-import { type ClockSample, replayedMs, silences } from './media-clock.ts';
-
-const HARNESS = '/tests/e2e/harness/player.html';
+import { type ClockSample, playLive, replayedMs, silences } from './media-clock.ts';
 
 // Sound is back within the back-off's ceiling after a fault ends: the tries are spread at
 // random below a ceiling that has doubled up to 30 s by then, so that listeners do not all come
@@ -91,17 +88,6 @@ const CASES: readonly Case[] = [
     backWithinMs: 31_000,
   },
 ];
-
-async function playLive(page: Page, origin: string): Promise<void> {
-  await page.goto(origin + HARNESS);
-  await page.waitForFunction(() => window.harness !== undefined);
-  await page.evaluate(() => {
-    window.harness.create();
-    window.harness.request('play', 'playNetwork', '/live/radio.m3u8');
-  });
-  expect(await page.evaluate(() => window.harness.settled('play'))).toBe('resolved');
-  await page.evaluate(() => window.harness.sample());
-}
 
 test.describe('faults while playing', () => {
   test.use({ onAirSeconds: 6 * 3600 });

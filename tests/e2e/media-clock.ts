@@ -1,4 +1,18 @@
-// Reading the media clock samples the player harness takes every 50 ms.
+// The player harness playing the live stream, and reading the media clock samples it takes
+// every 50 ms.
+import { expect, type Page } from '@playwright/test';
+
+/** Opens the player harness, plays the stream through to sound, and starts the samples. */
+export async function playLive(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/tests/e2e/harness/player.html`);
+  await page.waitForFunction(() => window.harness !== undefined);
+  await page.evaluate(() => {
+    window.harness.create();
+    window.harness.request('play', 'playNetwork', '/live/radio.m3u8');
+  });
+  expect(await page.evaluate(() => window.harness.settled('play'))).toBe('resolved');
+  await page.evaluate(() => window.harness.sample());
+}
 
 export interface ClockSample {
   readonly at: number;

@@ -1,21 +1,8 @@
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { silences } from './media-clock.ts';
+import { playLive, silences } from './media-clock.ts';
 
-const HARNESS = '/tests/e2e/harness/player.html';
 /** One live playlist window (6 × 2.048 s): no player holds more media ahead than that. */
 const WINDOW_MS = 6 * 2048;
-
-async function playLive(page: Page, origin: string): Promise<void> {
-  await page.goto(origin + HARNESS);
-  await page.waitForFunction(() => window.harness !== undefined);
-  await page.evaluate(() => {
-    window.harness.create();
-    window.harness.request('play', 'playNetwork', '/live/radio.m3u8');
-  });
-  expect(await page.evaluate(() => window.harness.settled('play'))).toBe('resolved');
-  await page.evaluate(() => window.harness.sample());
-}
 
 /**
  * Outage → how long after the station's return sound may still be missing. Cuts shorter than

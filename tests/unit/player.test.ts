@@ -165,28 +165,24 @@ const MOMENTS: ReadonlyArray<readonly [string, Moment]> = [
   [
     'during recovery',
     async (w) => {
-      w.engines.arrive().ready.resolve();
-      await settle(w.tasks);
-      w.media.startPlaying();
-      await settle(w.tasks);
-      await listen(w, STALL_MS + WATCH_TICK_MS, false);
+      await soundLost(w);
       w.timers.advance(RETRY_MAX_MS);
       await settle(w.tasks);
       w.engines.arrive();
     },
   ],
-  [
-    'during the back-off',
-    async (w) => {
-      w.engines.arrive().ready.resolve();
-      await settle(w.tasks);
-      w.media.startPlaying();
-      await settle(w.tasks);
-      await listen(w, STALL_MS + WATCH_TICK_MS, false);
-      expect(w.engines.alive).toBe(0);
-    },
-  ],
+  ['during the back-off', soundLost],
 ];
+
+/** The request's sound starts, then stops: the engine is dropped and a try is due. */
+async function soundLost(w: World): Promise<void> {
+  w.engines.arrive().ready.resolve();
+  await settle(w.tasks);
+  w.media.startPlaying();
+  await settle(w.tasks);
+  await listen(w, STALL_MS + WATCH_TICK_MS, false);
+  expect(w.engines.alive).toBe(0);
+}
 
 type Interruption = 'pause' | 'play' | 'stop' | 'dispose';
 
