@@ -1,4 +1,4 @@
-// npx tsx station/cli.ts [--port 8787] [--host 127.0.0.1] [--static dist] [--loop file.aac]
+// npx tsx station/cli.ts [--port 8787] [--host 127.0.0.1] [--static dist] [--loop file.aac] [--fmp4]
 
 import { parseArgs } from 'node:util';
 import { startStationServer } from './server.ts';
@@ -10,6 +10,7 @@ const { values } = parseArgs({
     static: { type: 'string' },
     loop: { type: 'string' },
     window: { type: 'string' },
+    fmp4: { type: 'boolean', default: false },
   },
 });
 
@@ -25,6 +26,7 @@ const server = await startStationServer({
   staticDir: values.static,
   loopFile: values.loop,
   windowSize: values.window === undefined ? undefined : Number(values.window),
+  container: values.fmp4 ? 'fmp4' : 'ts',
 });
 console.log(`KVL9 station live at ${server.playlistUrl}`);
 if (values.static !== undefined) console.log(`app at ${server.origin}/`);

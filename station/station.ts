@@ -4,7 +4,8 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { type PlaylistSegment, renderPlaylist } from './playlist.ts';
+import { Fmp4SegmentSource } from './fmp4-source.ts';
+import { INIT_URI, type PlaylistSegment, renderPlaylist } from './playlist.ts';
 import { SEGMENT_MS, SegmentSource } from './segments.ts';
 
 export const LIVE_PREFIX = '/live';
@@ -59,6 +60,8 @@ export interface StationOptions {
   loopFile?: string;
   /** Segments listed in the playlist. */
   windowSize?: number;
+  /** Fragmented MP4 (CMAF) segments after an init segment instead of MPEG-TS. */
+  container?: 'ts' | 'fmp4';
 }
 
 export interface Station {
@@ -86,7 +89,7 @@ interface Answer {
 }
 
 const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
-const SEGMENT_PATH = /^\/live\/seg\/(0|[1-9]\d{0,15})\.ts$/;
+const SEGMENT_PATH = /^\/live\/seg\/(0|[1-9]\d{0,15})\.(ts|m4s)$/;
 const NO_STORE = 'no-store';
 
 const MAINTENANCE_PAGE = `<!doctype html>
@@ -113,6 +116,7 @@ export function createStation(options: StationOptions = {}): Station {
     throw new Error(`cannot read the station loop ${loopFile}`, { cause: error });
   }
   const source = new SegmentSource(loop);
+  const fmp4 = options.container === 'fmp4' ? new Fmp4SegmentSource(loop) : null;
   const retained = Math.max(RETAINED_SEGMENTS, windowSize);
   // The broadcast began a whole window before the server started, so a player joining at
   // once finds a full playlist.
@@ -141,6 +145,7 @@ export function createStation(options: StationOptions = {}): Station {
       mediaSequence: window.first,
       segments: fault?.mode === 'empty' ? [] : segments,
       ended: window.ended && fault?.mode !== 'empty',
+      fmp4: fmp4 !== null,
     });
     const answer = { status: 200, type: PLAYLIST_TYPE, body, cache: 'no-cache' };
     switch (fault?.mode) {
@@ -159,15 +164,15 @@ export function createStation(options: StationOptions = {}): Station {
     }
   }
 
-  function segment(sequence: number): Answer {
+  /** A media segment by sequence number, or with `sequence` null the fMP4 init segment. */
+  function segment(sequence: number | null): Answer {
     const { last } = liveWindow();
-    if (fault?.mode === 'segments404' || sequence > last || sequence < last - retained) {
-      return text(404, 'Not Found');
-    }
+    const listed = sequence === null || (sequence <= last && sequence >= last - retained);
+    if (fault?.mode === 'segments404' || !listed) return text(404, 'Not Found');
     return {
       status: 200,
-      type: 'video/mp2t',
-      body: source.segment(sequence),
+      type: fmp4 ? 'video/mp4' : 'video/mp2t',
+      body: sequence === null ? fmp4!.init : (fmp4 ?? source).segment(sequence),
       // A segment's bytes depend on its sequence number alone.
       cache: 'public, max-age=31536000, immutable',
     };
@@ -191,8 +196,9 @@ export function createStation(options: StationOptions = {}): Station {
       return { ...text(405, 'Method Not Allowed'), headers: { Allow: 'GET, HEAD, OPTIONS' } };
     }
     if (path === PLAYLIST_PATH) return playlist();
+    if (fmp4 && path === `${LIVE_PREFIX}/${INIT_URI}`) return segment(null);
     const match = SEGMENT_PATH.exec(path);
-    if (match) return segment(Number(match[1]));
+    if (match && (match[2] === 'm4s') === (fmp4 !== null)) return segment(Number(match[1]));
     return text(404, 'Not Found');
   }
 
