@@ -1,4 +1,4 @@
-// npm run bench [-- --only 1,3] [-- --repeats 5] [-- --live-minutes 2] [-- --soak]
+// npm run bench [-- --only 1,3] [-- --repeats 5] [-- --links slow,poor] [-- --live-minutes 2] [-- --soak]
 // Builds the app and its variants, runs each figure in Debian's Chromium against local
 // stations, prints one table and writes it to bench/results.md (the soak to results-soak.md).
 
@@ -10,9 +10,9 @@ import { framesWhilePlaying } from './figures/frames.ts';
 import { glowPaint } from './figures/glow.ts';
 import { lighthouseScores } from './figures/lighthouse.ts';
 import { liveDelay, soak } from './figures/live.ts';
-import { pressToSound } from './figures/press-to-sound.ts';
+import { LINK_PROFILES, pressToSound } from './figures/press-to-sound.ts';
 import { splashPath } from './figures/splash.ts';
-import { Bench, chromiumPath } from './lib/browser.ts';
+import { Bench, chromiumPath, LINKS, type LinkName } from './lib/browser.ts';
 import { buildVariants } from './lib/build.ts';
 import { consoleTable, type FigureResult, markdownTable, type Row } from './lib/report.ts';
 import { type BenchServer, serveVariant } from './lib/server.ts';
@@ -24,6 +24,7 @@ const { values } = parseArgs({
     repeats: { type: 'string', default: '5' },
     'live-minutes': { type: 'string', default: '2' },
     soak: { type: 'boolean', default: false },
+    links: { type: 'string', default: LINK_PROFILES.join(',') },
     'soak-minutes': { type: 'string', default: '20' },
   },
 });
@@ -35,13 +36,16 @@ interface Figure {
 }
 
 const repeats = Number(values.repeats);
+const links = values.links.split(',').map((name) => name.trim());
+const isLink = (name: string): name is LinkName => Object.hasOwn(LINKS, name);
+if (!links.every(isLink)) throw new Error(`--links takes ${Object.keys(LINKS).join(', ')}`);
 const liveMinutes = Number(values['live-minutes']);
 
 const FIGURES: readonly Figure[] = [
   {
     id: 1,
-    variants: ['app', 'eager-default', 'on-press'],
-    run: (bench, servers) => pressToSound(bench, servers, repeats),
+    variants: ['app', 'eager-default', 'on-press', 'progressive'],
+    run: (bench, servers) => pressToSound(bench, servers, repeats, links.filter(isLink)),
   },
   {
     id: 2,

@@ -33,6 +33,13 @@ export const VARIANTS = {
       'src/platform/hls-config.ts': 'bench/variants/hls-config-defaults.ts',
     },
   },
+  progressive: {
+    about: 'the app with hls.js streaming each segment into the media as it arrives',
+    swaps: {
+      'src/platform/hls-config.ts': 'bench/variants/hls-config-progressive.ts',
+      'src/platform/hls-engine.ts': 'bench/variants/hls-engine-progressive.ts',
+    },
+  },
   'on-press': {
     about: 'hls.js fetched on the first press, nothing fetched ahead',
     swaps: { 'src/platform/hls-engine.ts': 'bench/variants/hls-engine-on-press.ts' },
