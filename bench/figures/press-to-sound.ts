@@ -28,11 +28,14 @@ export const LINK_PROFILES = ['slow', 'poor'] as const satisfies LinkName[];
 interface Setup {
   readonly variant: Variant;
   readonly stream: StreamKind;
+  /** A second visit, the page under the installed service worker. */
+  readonly worker?: boolean;
 }
 
 const SETUPS: readonly Setup[] = [
   ...PRESS_VARIANTS.map((variant) => ({ variant, stream: 'ts' as const })),
   { variant: 'app', stream: 'fmp4' },
+  { variant: 'progressive', stream: 'ts', worker: true },
   { variant: 'progressive', stream: 'fmp4' },
   { variant: 'app', stream: 'ffmpeg-fmp4' },
   { variant: 'progressive', stream: 'ffmpeg-fmp4' },
@@ -47,8 +50,11 @@ function goalFor(setup: Setup, link: LinkName): number | null {
   return null;
 }
 
-const label = (setup: Setup): string =>
-  setup.stream === 'ts' ? setup.variant : `${setup.variant} (${setup.stream})`;
+function label(setup: Setup): string {
+  const notes = [setup.stream === 'ts' ? '' : setup.stream, setup.worker ? 'service worker' : ''];
+  const said = notes.filter((note) => note !== '').join(', ');
+  return said === '' ? setup.variant : `${setup.variant} (${said})`;
+}
 
 const SEGMENT = /\/live\/seg\/(\d+)\.(?:ts|m4s)$/;
 const isSegmentLine = (line: string): boolean => /\.(?:ts|m4s)$/.test(line);
@@ -66,6 +72,9 @@ interface Trial {
   /** Service worker fetches that overlapped the press, and their bytes. */
   workerFetches: number;
   workerBytes: number;
+  /** The service worker controlled the page, and the segment's fetch went through it. */
+  controlled: boolean;
+  segmentViaWorker: boolean;
   /** Where the time went, from the page's resource timing. */
   stages: Stages;
 }
@@ -111,7 +120,12 @@ function measureFloor(page: Page, offset: number): Promise<number> {
   }, offset);
 }
 
-async function trial(bench: Bench, server: BenchServer, link: LinkName): Promise<Trial> {
+async function trial(
+  bench: Bench,
+  server: BenchServer,
+  link: LinkName,
+  underWorker = false,
+): Promise<Trial> {
   const { page, context, cdp, close } = await bench.openPage({ link });
   try {
     let inFlight = 0;
@@ -141,6 +155,11 @@ async function trial(bench: Bench, server: BenchServer, link: LinkName): Promise
     });
 
     await reachRadio(page, server.origin);
+    if (underWorker) {
+      // The worker takes no page it did not load: come back once it is active.
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await reachRadio(page, server.origin);
+    }
     // A listener sees the screen before pressing; by then its own images are in.
     await linkQuiet(() => inFlight);
     pressed = true;
@@ -185,6 +204,8 @@ async function trial(bench: Bench, server: BenchServer, link: LinkName): Promise
         playing: sound.at - press,
         clock: sound.clockMovedAt - press,
         engineAfterPress: engine !== undefined && engine.startTime > press,
+        controlled: navigator.serviceWorker?.controller != null,
+        segmentViaWorker: (segment?.workerStart ?? 0) > 0,
         stages,
       };
     });
@@ -209,6 +230,8 @@ async function trial(bench: Bench, server: BenchServer, link: LinkName): Promise
       floor,
       offset,
       engineAfterPress: seen.engineAfterPress,
+      controlled: seen.controlled,
+      segmentViaWorker: seen.segmentViaWorker,
       workerFetches: overlapping.length,
       workerBytes,
       stages: seen.stages,
@@ -245,7 +268,7 @@ export async function pressToSound(
       for (const link of links) {
         for (const setup of SETUPS) {
           const list = trials.get(key(setup, link)) ?? [];
-          list.push(await trial(bench, serverFor.get(setup)!, link));
+          list.push(await trial(bench, serverFor.get(setup)!, link, setup.worker));
           trials.set(key(setup, link), list);
         }
       }
@@ -288,6 +311,8 @@ export async function pressToSound(
           `${[...new Set(list.map((t) => t.offset))].join('/')} behind the newest listed; ` +
           `engine fetched after the press in ${list.filter((t) => t.engineAfterPress).length}/${list.length}; ` +
           `sound before the segment's last byte in ${early}/${list.length}; ` +
+          `page under the service worker in ${list.filter((t) => t.controlled).length}/${list.length}, ` +
+          `segment fetched through it in ${list.filter((t) => t.segmentViaWorker).length}/${list.length}; ` +
           `service worker fetches overlapping the press: ${fmt(list.map((t) => t.workerFetches))} ` +
           `(${fmt(list.map((t) => t.workerBytes / 1000))} kB)`,
       );

@@ -3,7 +3,7 @@
 // `progressive` alone does not do it for this station: hls.js hands a streamed segment on
 // only in pieces of 128 kB (its fragment loader's fixed high-water mark), and a 2 s segment
 // of our audio is about 30 kB, so the whole segment still arrives before any of it is parsed.
-// The fragment loader below is hls.js's own streaming loader with a lower mark.
+// The fragment loader below is hls.js's own streaming loader with no mark.
 import type {
   FragmentLoaderContext,
   HlsConfig,
@@ -16,8 +16,9 @@ import { HLS_CONFIG as APP_CONFIG } from '../../src/platform/hls-config.ts';
 
 export * from '../../src/platform/hls-config.ts';
 
-/** Bytes gathered before parsing starts on them: a few AAC frames. */
-export const STREAM_CHUNK_BYTES = Number(import.meta.env.VITE_STREAM_CHUNK_BYTES ?? 2048);
+/** Each read of the response goes to the parser as it comes (measured: gathering 2 kB first
+ * costs 10–40 ms of the start). */
+export const STREAM_CHUNK_BYTES = 0;
 
 /**
  * Wraps the loader hls.js chose (its fetch loader once `progressive` is on) and lowers the

@@ -1,9 +1,10 @@
-// The app's lazily loaded engine, made to start the media on the first audio it appends.
+// The app's lazily loaded engine, made to start the media on the first audio that arrives.
 //
 // hls.js moves the media element to its start position only once the whole first segment is
-// buffered (FRAG_BUFFERED), so with progressive loading the first chunks sit in the buffer
-// while the element waits at 0, before the buffered range. This moves the element there as
-// soon as the start position is buffered; hls.js's own seek then finds nothing to do.
+// buffered (FRAG_BUFFERED), so with progressive loading the first chunks would sit in the
+// buffer while the element waits at 0, before the buffered range. Here the element seeks to
+// the start position as soon as the first segment is asked for: it waits there, and plays as
+// soon as the media holds enough audio at that point. hls.js's own seek then has nothing to do.
 import type { HlsConfig } from 'hls.js';
 import { type HlsClass, loadHlsEngine as loadPlainEngine } from '../../src/platform/hls-engine.ts';
 
@@ -13,28 +14,21 @@ export function withEarlyStart(Base: HlsClass): HlsClass {
   return class EarlyStartHls extends Base {
     constructor(config?: Partial<HlsConfig>) {
       super(config);
+      this.once(Base.Events.FRAG_LOADING, () => {
+        const { media, startPosition } = this;
+        if (media === null || media.buffered.length > 0 || !(startPosition >= 0)) return;
+        if (media.currentTime < startPosition) media.currentTime = startPosition;
+      });
+      // The first audio may begin a little after the start position: meet it there, as
+      // hls.js would once the segment is in.
       const onAppended = (): void => {
         const media = this.media;
         if (media === null || media.buffered.length === 0) return;
-        const start = Math.max(this.startPosition, media.buffered.start(0));
-        if (media.currentTime >= start) {
-          this.off(Base.Events.BUFFER_APPENDED, onAppended);
-          return;
-        }
-        if (start >= media.buffered.end(media.buffered.length - 1)) return;
-        if (media.seeking && import.meta.env.VITE_EARLY_SEEK !== 'loading') return;
         this.off(Base.Events.BUFFER_APPENDED, onAppended);
-        media.currentTime = start;
+        const start = media.buffered.start(0);
+        if (media.currentTime < start) media.currentTime = start;
       };
       this.on(Base.Events.BUFFER_APPENDED, onAppended);
-      if (import.meta.env.VITE_EARLY_SEEK === 'loading') {
-        this.once(Base.Events.FRAG_LOADING, () => {
-          const media = this.media;
-          if (media && media.buffered.length === 0 && media.currentTime < this.startPosition) {
-            media.currentTime = this.startPosition;
-          }
-        });
-      }
     }
   };
 }
