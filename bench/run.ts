@@ -9,14 +9,14 @@ import { parseArgs } from 'node:util';
 import { framesWhilePlaying } from './figures/frames.ts';
 import { glowPaint } from './figures/glow.ts';
 import { lighthouseScores } from './figures/lighthouse.ts';
-import { liveDelay, soak } from './figures/live.ts';
+import { LIVE_VARIANTS, liveDelay, soak } from './figures/live.ts';
 import { LINK_PROFILES, pressToSound } from './figures/press-to-sound.ts';
 import { splashPath } from './figures/splash.ts';
 import { Bench, chromiumPath, LINKS, type LinkName } from './lib/browser.ts';
 import { buildVariants } from './lib/build.ts';
 import { consoleTable, type FigureResult, markdownTable, type Row } from './lib/report.ts';
 import { type BenchServer, serveVariant } from './lib/server.ts';
-import type { Variant } from './vite.bench.config.ts';
+import { isVariant, type Variant } from './vite.bench.config.ts';
 
 const { values } = parseArgs({
   options: {
@@ -26,6 +26,7 @@ const { values } = parseArgs({
     soak: { type: 'boolean', default: false },
     links: { type: 'string', default: LINK_PROFILES.join(',') },
     'soak-minutes': { type: 'string', default: '20' },
+    'soak-variant': { type: 'string', default: 'app' },
   },
 });
 
@@ -54,15 +55,22 @@ const FIGURES: readonly Figure[] = [
   },
   // 3 and 4 come from the same pages: playing, then paused.
   { id: 3, variants: ['app', 'naive-glow', 'no-glow', 'pages'], run: framesWhilePlaying },
-  { id: 6, variants: ['app'], run: (bench, servers) => liveDelay(bench, servers, liveMinutes) },
+  {
+    id: 6,
+    variants: [...LIVE_VARIANTS],
+    run: (bench, servers) => liveDelay(bench, servers, liveMinutes),
+  },
   { id: 7, variants: ['pages'], run: glowPaint },
   { id: 8, variants: ['app'], run: (_bench, servers) => lighthouseScores(servers) },
 ];
 
+const soakVariant = values['soak-variant'];
+if (!isVariant(soakVariant)) throw new Error(`unknown --soak-variant ${soakVariant}`);
+
 const SOAK: Figure = {
   id: 5,
-  variants: ['app'],
-  run: (bench, servers) => soak(bench, servers, Number(values['soak-minutes'])),
+  variants: [soakVariant],
+  run: (bench, servers) => soak(bench, servers, Number(values['soak-minutes']), soakVariant),
 };
 
 function chosen(): readonly Figure[] {
