@@ -10,6 +10,7 @@ import { framesWhilePlaying } from './figures/frames.ts';
 import { glowPaint } from './figures/glow.ts';
 import { lighthouseScores } from './figures/lighthouse.ts';
 import { LIVE_VARIANTS, liveDelay, soak } from './figures/live.ts';
+import { mediaStart } from './figures/media-start.ts';
 import { LINK_PROFILES, pressToSound } from './figures/press-to-sound.ts';
 import { splashPath } from './figures/splash.ts';
 import { Bench, chromiumPath, LINKS, type LinkName } from './lib/browser.ts';
@@ -62,6 +63,7 @@ const FIGURES: readonly Figure[] = [
   },
   { id: 7, variants: ['pages'], run: glowPaint },
   { id: 8, variants: ['app'], run: (_bench, servers) => lighthouseScores(servers) },
+  { id: 9, variants: ['app'], run: mediaStart },
 ];
 
 const soakVariant = values['soak-variant'];
