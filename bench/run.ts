@@ -1,4 +1,5 @@
-// npm run bench [-- --only 1,3] [-- --repeats 5] [-- --links slow,poor] [-- --live-minutes 2] [-- --soak]
+// npm run bench [-- --only 1,3] [-- --repeats 5] [-- --links slow,poor] [-- --press-variants app,…]
+//   [-- --live-minutes 2] [-- --soak [--soak-variant app]]
 // Builds the app and its variants, runs each figure in Debian's Chromium against local
 // stations, prints one table and writes it to bench/results.md (the soak to results-soak.md).
 
@@ -11,7 +12,7 @@ import { glowPaint } from './figures/glow.ts';
 import { lighthouseScores } from './figures/lighthouse.ts';
 import { LIVE_VARIANTS, liveDelay, soak } from './figures/live.ts';
 import { mediaStart } from './figures/media-start.ts';
-import { LINK_PROFILES, pressToSound } from './figures/press-to-sound.ts';
+import { LINK_PROFILES, pressSetups, pressToSound } from './figures/press-to-sound.ts';
 import { splashPath } from './figures/splash.ts';
 import { Bench, chromiumPath, LINKS, type LinkName } from './lib/browser.ts';
 import { buildVariants } from './lib/build.ts';
@@ -26,6 +27,7 @@ const { values } = parseArgs({
     'live-minutes': { type: 'string', default: '2' },
     soak: { type: 'boolean', default: false },
     links: { type: 'string', default: LINK_PROFILES.join(',') },
+    'press-variants': { type: 'string' },
     'soak-minutes': { type: 'string', default: '20' },
     'soak-variant': { type: 'string', default: 'app' },
   },
@@ -43,11 +45,15 @@ const isLink = (name: string): name is LinkName => Object.hasOwn(LINKS, name);
 if (!links.every(isLink)) throw new Error(`--links takes ${Object.keys(LINKS).join(', ')}`);
 const liveMinutes = Number(values['live-minutes']);
 
+const pressVariants = values['press-variants']?.split(',').map((name) => name.trim());
+if (pressVariants && !pressVariants.every(isVariant)) throw new Error('unknown --press-variants');
+const setups = pressSetups(pressVariants?.filter(isVariant));
+
 const FIGURES: readonly Figure[] = [
   {
     id: 1,
-    variants: ['app', 'eager-default', 'on-press', 'progressive'],
-    run: (bench, servers) => pressToSound(bench, servers, repeats, links.filter(isLink)),
+    variants: [...new Set(setups.map((setup) => setup.variant))],
+    run: (bench, servers) => pressToSound(bench, servers, repeats, links.filter(isLink), setups),
   },
   {
     id: 2,

@@ -40,6 +40,13 @@ export const VARIANTS = {
       'src/platform/hls-engine.ts': 'bench/variants/hls-engine-progressive.ts',
     },
   },
+  'progressive-segment-start': {
+    about: 'the progressive build waiting at the start of the first segment',
+    swaps: {
+      'src/platform/hls-config.ts': 'bench/variants/hls-config-progressive.ts',
+      'src/platform/hls-engine.ts': 'bench/variants/hls-engine-progressive-segment-start.ts',
+    },
+  },
   'on-press': {
     about: 'hls.js fetched on the first press, nothing fetched ahead',
     swaps: { 'src/platform/hls-engine.ts': 'bench/variants/hls-engine-on-press.ts' },

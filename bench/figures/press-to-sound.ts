@@ -41,10 +41,23 @@ const SETUPS: readonly Setup[] = [
   { variant: 'progressive', stream: 'ffmpeg-fmp4' },
 ];
 
+/**
+ * The builds and streams of figure 1; with `variants`, those of them only, and any other
+ * variant on the MPEG-TS station (a build tried by hand).
+ */
+export function pressSetups(variants?: readonly Variant[]): readonly Setup[] {
+  if (variants === undefined) return SETUPS;
+  const others = variants.filter((v) => !SETUPS.some((setup) => setup.variant === v));
+  return [
+    ...SETUPS.filter((setup) => variants.includes(setup.variant)),
+    ...others.map((variant) => ({ variant, stream: 'ts' as const })),
+  ];
+}
+
 /** Goals over the floor, by link, for the builds that have one. */
 function goalFor(setup: Setup, link: LinkName): number | null {
   if (setup.variant === 'app' && setup.stream === 'ts') return link === 'slow' ? 1.1 : null;
-  if (setup.variant === 'progressive' && setup.stream !== 'ffmpeg-fmp4') {
+  if (setup.variant.startsWith('progressive') && setup.stream !== 'ffmpeg-fmp4') {
     return link === 'slow' ? 0.85 : 0.7;
   }
   return null;
@@ -246,11 +259,12 @@ export async function pressToSound(
   servers: ReadonlyMap<Variant, BenchServer>,
   repeats: number,
   links: readonly LinkName[] = LINK_PROFILES,
+  setups: readonly Setup[] = SETUPS,
 ): Promise<FigureResult> {
   // The fMP4 streams get servers of their own beside each build's.
   const extra: BenchServer[] = [];
   const serverFor = new Map<Setup, BenchServer>();
-  for (const setup of SETUPS) {
+  for (const setup of setups) {
     const built = servers.get(setup.variant)!;
     if (setup.stream === 'ts') {
       serverFor.set(setup, built);
@@ -266,7 +280,7 @@ export async function pressToSound(
     // Round after round, so a drift of the machine touches every build and link alike.
     for (let round = 0; round < repeats; round++) {
       for (const link of links) {
-        for (const setup of SETUPS) {
+        for (const setup of setups) {
           const list = trials.get(key(setup, link)) ?? [];
           list.push(await trial(bench, serverFor.get(setup)!, link, setup.worker));
           trials.set(key(setup, link), list);
@@ -286,7 +300,7 @@ export async function pressToSound(
     '',
   ];
   for (const link of links) {
-    for (const setup of SETUPS) {
+    for (const setup of setups) {
       const list = trials.get(key(setup, link))!;
       const playing = median(list.map((t) => t.pressToPlaying));
       const floor = median(list.map((t) => t.floor));
