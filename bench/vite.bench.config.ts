@@ -40,6 +40,10 @@ export const VARIANTS = {
       'src/platform/hls-engine.ts': 'bench/variants/hls-engine-progressive.ts',
     },
   },
+  'progressive-plain': {
+    about: "the app with hls.js's own progressive mode alone",
+    swaps: { 'src/platform/hls-config.ts': 'bench/variants/hls-config-progressive-plain.ts' },
+  },
   'progressive-segment-start': {
     about: 'the progressive build waiting at the start of the first segment',
     swaps: {
