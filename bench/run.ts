@@ -148,7 +148,9 @@ async function main(): Promise<void> {
     ...notes,
   ].join('\n');
   const file = values.soak
-    ? 'results-soak.md'
+    ? soakVariant === 'app'
+      ? 'results-soak.md'
+      : `.out/results-soak-${soakVariant}.md`
     : values.only
       ? '.out/results-partial.md'
       : 'results.md';
