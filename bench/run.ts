@@ -1,4 +1,5 @@
-// npm run bench [-- --only 1,3] [-- --repeats 5] [-- --live-minutes 2] [-- --soak]
+// npm run bench [-- --only 1,3] [-- --repeats 5] [-- --links slow,poor] [-- --press-variants app,…]
+//   [-- --live-minutes 2] [-- --soak [--soak-variant app]]
 // Builds the app and its variants, runs each figure in Debian's Chromium against local
 // stations, prints one table and writes it to bench/results.md (the soak to results-soak.md).
 
@@ -10,14 +11,15 @@ import { firstPaint } from './figures/first-paint.ts';
 import { framesWhilePlaying } from './figures/frames.ts';
 import { glowPaint } from './figures/glow.ts';
 import { lighthouseScores } from './figures/lighthouse.ts';
-import { liveDelay, soak } from './figures/live.ts';
-import { pressToSound } from './figures/press-to-sound.ts';
+import { LIVE_VARIANTS, liveDelay, soak } from './figures/live.ts';
+import { mediaStart } from './figures/media-start.ts';
+import { LINK_PROFILES, pressSetups, pressToSound } from './figures/press-to-sound.ts';
 import { splashPath } from './figures/splash.ts';
-import { Bench, chromiumPath } from './lib/browser.ts';
+import { Bench, chromiumPath, LINKS, type LinkName } from './lib/browser.ts';
 import { buildVariants } from './lib/build.ts';
 import { consoleTable, type FigureResult, markdownTable, type Row } from './lib/report.ts';
 import { type BenchServer, serveVariant } from './lib/server.ts';
-import type { Variant } from './vite.bench.config.ts';
+import { isVariant, type Variant } from './vite.bench.config.ts';
 
 const { values } = parseArgs({
   options: {
@@ -25,7 +27,10 @@ const { values } = parseArgs({
     repeats: { type: 'string', default: '5' },
     'live-minutes': { type: 'string', default: '2' },
     soak: { type: 'boolean', default: false },
+    links: { type: 'string', default: LINK_PROFILES.join(',') },
+    'press-variants': { type: 'string' },
     'soak-minutes': { type: 'string', default: '20' },
+    'soak-variant': { type: 'string', default: 'app' },
   },
 });
 
@@ -36,13 +41,20 @@ interface Figure {
 }
 
 const repeats = Number(values.repeats);
+const links = values.links.split(',').map((name) => name.trim());
+const isLink = (name: string): name is LinkName => Object.hasOwn(LINKS, name);
+if (!links.every(isLink)) throw new Error(`--links takes ${Object.keys(LINKS).join(', ')}`);
 const liveMinutes = Number(values['live-minutes']);
+
+const pressVariants = values['press-variants']?.split(',').map((name) => name.trim());
+if (pressVariants && !pressVariants.every(isVariant)) throw new Error('unknown --press-variants');
+const setups = pressSetups(pressVariants?.filter(isVariant));
 
 const FIGURES: readonly Figure[] = [
   {
     id: 1,
-    variants: ['app', 'eager-default', 'on-press'],
-    run: (bench, servers) => pressToSound(bench, servers, repeats),
+    variants: [...new Set(setups.map((setup) => setup.variant))],
+    run: (bench, servers) => pressToSound(bench, servers, repeats, links.filter(isLink), setups),
   },
   {
     id: 2,
@@ -51,16 +63,24 @@ const FIGURES: readonly Figure[] = [
   },
   // 3 and 4 come from the same pages: playing, then paused.
   { id: 3, variants: ['app', 'naive-glow', 'no-glow', 'pages'], run: framesWhilePlaying },
-  { id: 6, variants: ['app'], run: (bench, servers) => liveDelay(bench, servers, liveMinutes) },
+  {
+    id: 6,
+    variants: [...LIVE_VARIANTS],
+    run: (bench, servers) => liveDelay(bench, servers, liveMinutes),
+  },
   { id: 7, variants: ['pages'], run: glowPaint },
   { id: 8, variants: ['app'], run: (_bench, servers) => lighthouseScores(servers) },
   { id: 9, variants: ['app'], run: (bench, servers) => firstPaint(bench, servers, 3) },
+  { id: 10, variants: ['app'], run: mediaStart },
 ];
+
+const soakVariant = values['soak-variant'];
+if (!isVariant(soakVariant)) throw new Error(`unknown --soak-variant ${soakVariant}`);
 
 const SOAK: Figure = {
   id: 5,
-  variants: ['app'],
-  run: (bench, servers) => soak(bench, servers, Number(values['soak-minutes'])),
+  variants: [soakVariant],
+  run: (bench, servers) => soak(bench, servers, Number(values['soak-minutes']), soakVariant),
 };
 
 function chosen(): readonly Figure[] {
@@ -130,7 +150,9 @@ async function main(): Promise<void> {
     ...notes,
   ].join('\n');
   const file = values.soak
-    ? 'results-soak.md'
+    ? soakVariant === 'app'
+      ? 'results-soak.md'
+      : `.out/results-soak-${soakVariant}.md`
     : values.only
       ? '.out/results-partial.md'
       : 'results.md';

@@ -33,6 +33,10 @@ export const VARIANTS = {
       'src/platform/hls-config.ts': 'bench/variants/hls-config-defaults.ts',
     },
   },
+  'whole-segment': {
+    about: 'the app with each segment fetched whole before it is parsed',
+    swaps: { 'src/platform/hls-config.ts': 'bench/variants/hls-config-whole-segment.ts' },
+  },
   'on-press': {
     about: 'hls.js fetched on the first press, nothing fetched ahead',
     swaps: { 'src/platform/hls-engine.ts': 'bench/variants/hls-engine-on-press.ts' },

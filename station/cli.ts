@@ -13,6 +13,7 @@ Options:
   --static DIR   also serve the built app in DIR for every path outside /live
   --loop FILE    the AAC (ADTS) loop to broadcast (default station/media/loop.aac)
   --window N     segments in the live playlist (default 6)
+  --fmp4         fragmented MP4 segments after an init segment, instead of MPEG-TS
   -h, --help     show this text
 `;
 
@@ -30,6 +31,7 @@ function parse() {
         static: { type: 'string' },
         loop: { type: 'string' },
         window: { type: 'string' },
+        fmp4: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
     }).values;
@@ -57,6 +59,7 @@ const server = await startStationServer({
   staticDir: values.static,
   loopFile: values.loop,
   windowSize: values.window === undefined ? undefined : Number(values.window),
+  container: values.fmp4 ? 'fmp4' : 'ts',
 }).catch((error: unknown) => {
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'EADDRINUSE') console.error(`${values.host}:${port} is already in use`);

@@ -13,26 +13,32 @@ export interface PlaylistContent {
   readonly ended: boolean;
   /** Prefix of every segment URI; none lists them relative to the playlist. */
   readonly segmentBase?: string;
+  /** Fragmented MP4 segments after an init segment, instead of MPEG-TS. */
+  readonly fmp4?: boolean;
 }
 
-export function segmentUri(sequence: number, base = ''): string {
-  return `${base}seg/${sequence}.ts`;
+export const INIT_URI = 'seg/init.mp4';
+
+export function segmentUri(sequence: number, base = '', fmp4 = false): string {
+  return `${base}seg/${sequence}.${fmp4 ? 'm4s' : 'ts'}`;
 }
 
 export function renderPlaylist(content: PlaylistContent): string {
   const lines = [
     '#EXTM3U',
-    '#EXT-X-VERSION:3',
+    // EXT-X-MAP outside I-frame playlists needs version 6.
+    `#EXT-X-VERSION:${content.fmp4 ? 6 : 3}`,
     // Players round EXTINF to the nearest second when checking it against the target.
     `#EXT-X-TARGETDURATION:${Math.round(content.segmentMs / 1000)}`,
     `#EXT-X-MEDIA-SEQUENCE:${content.mediaSequence}`,
   ];
+  if (content.fmp4) lines.push(`#EXT-X-MAP:URI="${content.segmentBase ?? ''}${INIT_URI}"`);
   const extinf = `#EXTINF:${(content.segmentMs / 1000).toFixed(3)},`;
   for (const segment of content.segments) {
     lines.push(
       `#EXT-X-PROGRAM-DATE-TIME:${new Date(segment.startMs).toISOString()}`,
       extinf,
-      segmentUri(segment.sequence, content.segmentBase),
+      segmentUri(segment.sequence, content.segmentBase, content.fmp4),
     );
   }
   if (content.ended) lines.push('#EXT-X-ENDLIST');

@@ -6,7 +6,8 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIPv4 } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { type PlaylistSegment, renderPlaylist } from './playlist.ts';
+import { Fmp4SegmentSource } from './fmp4-source.ts';
+import { INIT_URI, type PlaylistSegment, renderPlaylist } from './playlist.ts';
 import { SEGMENT_MS, SegmentSource } from './segments.ts';
 
 export const LIVE_PREFIX = '/live';
@@ -85,6 +86,8 @@ export interface StationOptions {
   windowSize?: number;
   /** How long the broadcast has been on air when the station starts; at least a window. */
   onAirSeconds?: number;
+  /** Fragmented MP4 (CMAF) segments after an init segment instead of MPEG-TS. */
+  container?: 'ts' | 'fmp4';
 }
 
 export interface Station {
@@ -123,12 +126,11 @@ interface Answer {
 }
 
 const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
-const SEGMENT_TYPE = 'video/mp2t';
 const TS_SYNC_BYTE = 0x47;
 const DRIP_BYTES_PER_SECOND = 1000;
 /** How often a slowed answer sends what it is due. */
 const PACE_TICK_MS = 100;
-const SEGMENT_PATH = /^\/live\/seg\/(0|[1-9]\d{0,15})\.ts$/;
+const SEGMENT_PATH = /^\/live\/seg\/(0|[1-9]\d{0,15})\.(ts|m4s)$/;
 const NO_STORE = 'no-store';
 
 const MAINTENANCE_PAGE = `<!doctype html>
@@ -208,6 +210,7 @@ export function createStation(options: StationOptions = {}): Station {
     throw new Error(`cannot read the station loop ${loopFile}`, { cause: error });
   }
   const source = new SegmentSource(loop);
+  const fmp4 = options.container === 'fmp4' ? new Fmp4SegmentSource(loop) : null;
   const retained = Math.max(RETAINED_SEGMENTS, windowSize);
   // By default the broadcast began a whole window before the server started, so a player
   // joining at once finds a full playlist.
@@ -308,6 +311,7 @@ export function createStation(options: StationOptions = {}): Station {
       segments: fault?.mode === 'empty' ? [] : segments,
       ended: window.ended && fault?.mode !== 'empty',
       segmentBase: fault?.mode === 'foreignSegments' ? `${fault.origin}${LIVE_PREFIX}/` : undefined,
+      fmp4: fmp4 !== null,
     });
     const answer = { status: 200, type: PLAYLIST_TYPE, body, cache: 'no-cache' };
     switch (fault?.mode) {
@@ -326,33 +330,29 @@ export function createStation(options: StationOptions = {}): Station {
     }
   }
 
-  function segment(req: IncomingMessage, sequence: number): Answer {
+  /** A media segment by sequence number, or with `sequence` null the fMP4 init segment. */
+  function segment(req: IncomingMessage, sequence: number | null): Answer {
     const { last } = liveWindow();
     const f = current();
-    if (f?.fault.mode === 'segments404' || sequence > last || sequence < last - retained) {
-      return text(404, 'Not Found');
-    }
-    const bytes = source.segment(sequence);
+    const listed = sequence === null || (sequence <= last && sequence >= last - retained);
+    if (f?.fault.mode === 'segments404' || !listed) return text(404, 'Not Found');
+    const type = fmp4 ? 'video/mp4' : 'video/mp2t';
+    const bytes =
+      sequence === null ? (fmp4?.init ?? new Uint8Array()) : (fmp4 ?? source).segment(sequence);
     if (f?.fault.mode === 'garbageSegment' && f.fault.sequence === sequence) {
       f.garbage ??= garbage(bytes.length);
       // Not to be kept: once the fault is over the same address has the real segment.
-      return { status: 200, type: SEGMENT_TYPE, body: f.garbage, cache: NO_STORE };
+      return { status: 200, type, body: f.garbage, cache: NO_STORE };
     }
     // A segment's bytes depend on its sequence number and on the encoder's run: after a restart
     // the same address holds other audio, so caches must ask again, and the tag tells them.
-    const tag = `"${epoch}-${sequence}"`;
+    const tag = `"${epoch}-${sequence ?? 'init'}"`;
     if (req.headers['if-none-match'] === tag) {
-      return {
-        status: 304,
-        type: SEGMENT_TYPE,
-        body: '',
-        cache: 'no-cache',
-        headers: { ETag: tag },
-      };
+      return { status: 304, type, body: '', cache: 'no-cache', headers: { ETag: tag } };
     }
     return {
       status: 200,
-      type: SEGMENT_TYPE,
+      type,
       body: bytes,
       cache: 'no-cache',
       headers: { ETag: tag },
@@ -388,8 +388,9 @@ export function createStation(options: StationOptions = {}): Station {
       return { ...text(405, 'Method Not Allowed'), headers: { Allow: 'GET, HEAD, OPTIONS' } };
     }
     if (path === PLAYLIST_PATH) return playlist(req, target);
+    if (fmp4 && path === `${LIVE_PREFIX}/${INIT_URI}`) return segment(req, null);
     const match = SEGMENT_PATH.exec(path);
-    if (match) return segment(req, Number(match[1]));
+    if (match && (match[2] === 'm4s') === (fmp4 !== null)) return segment(req, Number(match[1]));
     return text(404, 'Not Found');
   }
 

@@ -16,7 +16,7 @@ import { type FigureResult, type Row, verdict } from '../lib/report.ts';
 import type { BenchServer } from '../lib/server.ts';
 import type { Variant } from '../vite.bench.config.ts';
 
-const SEGMENT = /\/live\/seg\/(\d+)\.ts/;
+const SEGMENT = /\/live\/seg\/(\d+)\.(?:ts|m4s)$/;
 
 interface Sample {
   /** Minutes since sound began. */
@@ -47,7 +47,7 @@ function programDateTimes(playlist: string): Map<number, number> {
   for (const line of playlist.split('\n')) {
     const date = /^#EXT-X-PROGRAM-DATE-TIME:(.+)$/.exec(line);
     if (date) pending = Date.parse(date[1]!);
-    else if (line.endsWith('.ts')) times.set(sequence++, pending);
+    else if (/\.(?:ts|m4s)$/.test(line)) times.set(sequence++, pending);
   }
   return times;
 }
@@ -144,12 +144,29 @@ async function listen(
 const SEGMENTS_GOAL = 2;
 const s = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
 
+export const LIVE_VARIANTS = ['app', 'whole-segment'] as const satisfies Variant[];
+
 export async function liveDelay(
   bench: Bench,
   servers: ReadonlyMap<Variant, BenchServer>,
   minutes: number,
 ): Promise<FigureResult> {
-  const server = servers.get('app')!;
+  const rows: Row[] = [];
+  const notes: string[] = [];
+  for (const variant of LIVE_VARIANTS) {
+    const result = await liveDelayOf(bench, servers.get(variant)!, minutes, variant);
+    rows.push(...result.rows);
+    notes.push(...result.notes);
+  }
+  return { rows, notes };
+}
+
+async function liveDelayOf(
+  bench: Bench,
+  server: BenchServer,
+  minutes: number,
+  variant: Variant,
+): Promise<FigureResult> {
   const { samples } = await listen(bench, server, minutes, 5000, false);
   const segmentMs = server.station.segmentMs;
   const delay = median(samples.map((x) => x.delayMs));
@@ -161,7 +178,7 @@ export async function liveDelay(
   const rows: Row[] = [
     {
       figure: '6',
-      subject: 'behind the live edge, playing',
+      subject: `behind the live edge, playing, ${variant}`,
       measured: `${s(behind)} (${(behind / segmentMs).toFixed(2)} seg)`,
       reference: `segment ${s(segmentMs)}`,
       ratio: `${(behind / segmentMs).toFixed(2)} seg`,
@@ -170,7 +187,7 @@ export async function liveDelay(
     },
     {
       figure: '6',
-      subject: 'behind live (wall clock), playing',
+      subject: `behind live (wall clock), playing, ${variant}`,
       measured: s(delay),
       reference: `segment ${s(segmentMs)}`,
       ratio: `${(delay / segmentMs).toFixed(2)} seg`,
@@ -179,7 +196,7 @@ export async function liveDelay(
     },
     {
       figure: '6',
-      subject: `stalls in ${minutes} min`,
+      subject: `stalls in ${minutes} min, ${variant}`,
       measured: String(stalls),
       reference: '0',
       ratio: '',
@@ -189,7 +206,7 @@ export async function liveDelay(
   ];
   const range = (values: number[]): string => `${s(Math.min(...values))}–${s(Math.max(...values))}`;
   const notes = [
-    `**6. Behind live**, slow link, ${minutes} min of playback (5 min in the issue; ` +
+    `**6. Behind live**, ${variant}, slow link, ${minutes} min of playback (5 min in the issue; ` +
       '`--live-minutes 5` for that), sampled every 5 s: behind the live edge (the end of the ' +
       `newest listed segment) median ${s(behind)}, range ${range(samples.map((x) => x.behindEdgeMs))}; ` +
       `behind the wall clock median ${s(delay)}, range ${range(samples.map((x) => x.delayMs))}; ` +
@@ -207,8 +224,9 @@ export async function soak(
   bench: Bench,
   servers: ReadonlyMap<Variant, BenchServer>,
   minutes: number,
+  variant: Variant = 'app',
 ): Promise<FigureResult> {
-  const { samples } = await listen(bench, servers.get('app')!, minutes, 60_000, true);
+  const { samples } = await listen(bench, servers.get(variant)!, minutes, 60_000, true);
   const backBuffer = Math.max(...samples.map((x) => x.backBufferS));
   const heapAt = (minute: number): number =>
     samples.find((x) => Math.round(x.minute) === minute)?.heapBytes ?? Number.NaN;
@@ -245,7 +263,7 @@ export async function soak(
     },
   ];
   const notes = [
-    `**5. Soak**, slow link, ${minutes} min of live playback, after a forced garbage collection each minute:`,
+    `**5. Soak**, ${variant}, slow link, ${minutes} min of live playback, after a forced garbage collection each minute:`,
     '',
     '| minute | behind playhead | ahead | JS heap | behind live edge | stalls |',
     '|---|---|---|---|---|---|',

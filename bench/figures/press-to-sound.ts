@@ -1,16 +1,75 @@
-// Figure 1: from the press on the play button to sound, on the slow link, against the floor
-// of the same link: the playlist and then the segment playback starts with, fetched in a row.
+// Figure 1: from the press on the play button to sound, on the slow and the poor link, against
+// the floor of the same link: the playlist and then the segment playback starts with, fetched
+// in a row. The fMP4 streams (ours in chunks, ffmpeg's in one moof a segment) show what the
+// container does to a player that parses a segment as it arrives.
 
 import type { Page, Request } from '@playwright/test';
-import { type Bench, median, reachRadio, sleep, soundAfterPress } from '../lib/browser.ts';
+import {
+  type Bench,
+  type LinkName,
+  median,
+  reachRadio,
+  sleep,
+  soundAfterPress,
+} from '../lib/browser.ts';
 import { type FigureResult, ms, type Row, times, verdict } from '../lib/report.ts';
-import type { BenchServer } from '../lib/server.ts';
+import { type BenchServer, type StreamKind, serveVariant } from '../lib/server.ts';
 import type { Variant } from '../vite.bench.config.ts';
 
-export const PRESS_VARIANTS = ['app', 'eager-default', 'on-press'] as const satisfies Variant[];
-const GOAL = 1.1;
+export const PRESS_VARIANTS = [
+  'app',
+  'whole-segment',
+  'eager-default',
+  'on-press',
+] as const satisfies Variant[];
+export const LINK_PROFILES = ['slow', 'poor'] as const satisfies LinkName[];
 
-const SEGMENT = /\/live\/seg\/(\d+)\.ts/;
+/** A build against a kind of stream. */
+interface Setup {
+  readonly variant: Variant;
+  readonly stream: StreamKind;
+  /** A second visit, the page under the installed service worker. */
+  readonly worker?: boolean;
+}
+
+const SETUPS: readonly Setup[] = [
+  ...PRESS_VARIANTS.map((variant) => ({ variant, stream: 'ts' as const })),
+  { variant: 'app', stream: 'ts', worker: true },
+  { variant: 'app', stream: 'fmp4' },
+  { variant: 'whole-segment', stream: 'fmp4' },
+  { variant: 'app', stream: 'ffmpeg-fmp4' },
+];
+
+/**
+ * The builds and streams of figure 1; with `variants`, those of them only, and any other
+ * variant on the MPEG-TS station (a build tried by hand).
+ */
+export function pressSetups(variants?: readonly Variant[]): readonly Setup[] {
+  if (variants === undefined) return SETUPS;
+  const others = variants.filter((v) => !SETUPS.some((setup) => setup.variant === v));
+  return [
+    ...SETUPS.filter((setup) => variants.includes(setup.variant)),
+    ...others.map((variant) => ({ variant, stream: 'ts' as const })),
+  ];
+}
+
+/** Goals over the floor, by link, for the builds that have one. */
+function goalFor(setup: Setup, link: LinkName): number | null {
+  // ffmpeg writes one moof a segment, which no parser can start before its end.
+  if (setup.variant === 'app' && setup.stream !== 'ffmpeg-fmp4') {
+    return link === 'slow' ? 0.85 : 0.7;
+  }
+  return null;
+}
+
+function label(setup: Setup): string {
+  const notes = [setup.stream === 'ts' ? '' : setup.stream, setup.worker ? 'service worker' : ''];
+  const said = notes.filter((note) => note !== '').join(', ');
+  return said === '' ? setup.variant : `${setup.variant} (${said})`;
+}
+
+const SEGMENT = /\/live\/seg\/(\d+)\.(?:ts|m4s)$/;
+const isSegmentLine = (line: string): boolean => /\.(?:ts|m4s)$/.test(line);
 
 interface Trial {
   /** Press to the first `playing` that the media clock then followed. */
@@ -25,6 +84,9 @@ interface Trial {
   /** Service worker fetches that overlapped the press, and their bytes. */
   workerFetches: number;
   workerBytes: number;
+  /** The service worker controlled the page, and the segment's fetch went through it. */
+  controlled: boolean;
+  segmentViaWorker: boolean;
   /** Where the time went, from the page's resource timing. */
   stages: Stages;
 }
@@ -36,7 +98,7 @@ interface Stages {
   /** Playlist in to the segment's request: parsing, choosing where to start. */
   toSegment: number;
   segment: number;
-  /** Segment in to `playing`: demuxing, appending, decoding. */
+  /** Segment in to `playing`: demuxing, appending, decoding; below 0, sound came first. */
   toPlaying: number;
 }
 
@@ -53,7 +115,7 @@ async function linkQuiet(inFlight: () => number, quietMs = 300, limitMs = 10_000
 
 function lastSequence(playlist: string): number {
   const first = Number(/#EXT-X-MEDIA-SEQUENCE:(\d+)/.exec(playlist)?.[1] ?? Number.NaN);
-  const count = playlist.split('\n').filter((line) => line.endsWith('.ts')).length;
+  const count = playlist.split('\n').filter(isSegmentLine).length;
   return first + count - 1;
 }
 
@@ -63,15 +125,20 @@ function measureFloor(page: Page, offset: number): Promise<number> {
     const playlistUrl = new URL('/live/radio.m3u8', location.href);
     const start = performance.now();
     const text = await (await fetch(playlistUrl, { cache: 'no-store' })).text();
-    const uris = text.split('\n').filter((line) => line.endsWith('.ts'));
+    const uris = text.split('\n').filter((line) => /\.(?:ts|m4s)$/.test(line));
     const uri = uris[Math.max(0, uris.length - 1 - behind)] ?? '';
     await (await fetch(new URL(uri, playlistUrl), { cache: 'no-store' })).arrayBuffer();
     return performance.now() - start;
   }, offset);
 }
 
-async function trial(bench: Bench, server: BenchServer): Promise<Trial> {
-  const { page, context, cdp, close } = await bench.openPage({ slowLink: true });
+async function trial(
+  bench: Bench,
+  server: BenchServer,
+  link: LinkName,
+  underWorker = false,
+): Promise<Trial> {
+  const { page, context, cdp, close } = await bench.openPage({ link });
   try {
     let inFlight = 0;
     let pressed = false;
@@ -100,6 +167,11 @@ async function trial(bench: Bench, server: BenchServer): Promise<Trial> {
     });
 
     await reachRadio(page, server.origin);
+    if (underWorker) {
+      // The worker takes no page it did not load: come back once it is active.
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await reachRadio(page, server.origin);
+    }
     // A listener sees the screen before pressing; by then its own images are in.
     await linkQuiet(() => inFlight);
     pressed = true;
@@ -107,6 +179,20 @@ async function trial(bench: Bench, server: BenchServer): Promise<Trial> {
     await page.click('button.toggle');
     await soundAfterPress(page, 20);
     const soundAt = Date.now();
+    // A segment still streaming when sound starts has no resource timing entry yet.
+    await page
+      .waitForFunction(
+        () =>
+          performance
+            .getEntriesByType('resource')
+            .some(
+              (e) =>
+                /\/live\/seg\/\d+\./.test(e.name) && e.startTime > (window.__probe.presses[0] ?? 0),
+            ),
+        null,
+        { timeout: 10_000, polling: 50 },
+      )
+      .catch(() => {});
     const seen = await page.evaluate(() => {
       const probe = window.__probe;
       const press = probe.presses[0]!;
@@ -118,7 +204,7 @@ async function trial(bench: Bench, server: BenchServer): Promise<Trial> {
         .filter((entry) => entry.startTime > press)
         .sort((a, b) => a.startTime - b.startTime);
       const playlist = after.find((entry) => entry.name.includes('.m3u8'));
-      const segment = after.find((entry) => entry.name.includes('/live/seg/'));
+      const segment = after.find((entry) => /\/live\/seg\/\d+\./.test(entry.name));
       const stages = {
         toPlaylist: (playlist?.startTime ?? Number.NaN) - press,
         playlist: (playlist?.responseEnd ?? Number.NaN) - (playlist?.startTime ?? Number.NaN),
@@ -130,6 +216,8 @@ async function trial(bench: Bench, server: BenchServer): Promise<Trial> {
         playing: sound.at - press,
         clock: sound.clockMovedAt - press,
         engineAfterPress: engine !== undefined && engine.startTime > press,
+        controlled: navigator.serviceWorker?.controller != null,
+        segmentViaWorker: (segment?.workerStart ?? 0) > 0,
         stages,
       };
     });
@@ -154,6 +242,8 @@ async function trial(bench: Bench, server: BenchServer): Promise<Trial> {
       floor,
       offset,
       engineAfterPress: seen.engineAfterPress,
+      controlled: seen.controlled,
+      segmentViaWorker: seen.segmentViaWorker,
       workerFetches: overlapping.length,
       workerBytes,
       stages: seen.stages,
@@ -167,48 +257,85 @@ export async function pressToSound(
   bench: Bench,
   servers: ReadonlyMap<Variant, BenchServer>,
   repeats: number,
+  links: readonly LinkName[] = LINK_PROFILES,
+  setups: readonly Setup[] = SETUPS,
 ): Promise<FigureResult> {
-  const trials = new Map<Variant, Trial[]>(PRESS_VARIANTS.map((v) => [v, []]));
-  // Round after round, so a drift of the machine touches every variant alike.
-  for (let round = 0; round < repeats; round++) {
-    for (const variant of PRESS_VARIANTS) {
-      trials.get(variant)!.push(await trial(bench, servers.get(variant)!));
+  // The fMP4 streams get servers of their own beside each build's.
+  const extra: BenchServer[] = [];
+  const serverFor = new Map<Setup, BenchServer>();
+  for (const setup of setups) {
+    const built = servers.get(setup.variant)!;
+    if (setup.stream === 'ts') {
+      serverFor.set(setup, built);
+    } else {
+      const server = await serveVariant(built.dir, setup.stream);
+      extra.push(server);
+      serverFor.set(setup, server);
     }
   }
+  const trials = new Map<string, Trial[]>();
+  const key = (setup: Setup, link: LinkName): string => `${label(setup)} @ ${link}`;
+  try {
+    // Round after round, so a drift of the machine touches every build and link alike.
+    for (let round = 0; round < repeats; round++) {
+      for (const link of links) {
+        for (const setup of setups) {
+          const list = trials.get(key(setup, link)) ?? [];
+          list.push(await trial(bench, serverFor.get(setup)!, link, setup.worker));
+          trials.set(key(setup, link), list);
+        }
+      }
+    }
+  } finally {
+    for (const server of extra) await server.close();
+  }
   const rows: Row[] = [];
-  const notes: string[] = ["**1. Press → sound**, slow link, median of each variant's trials:", ''];
-  for (const variant of PRESS_VARIANTS) {
-    const list = trials.get(variant)!;
-    const playing = median(list.map((t) => t.pressToPlaying));
-    const floor = median(list.map((t) => t.floor));
-    const ratio = playing / floor;
-    const isApp = variant === 'app';
-    rows.push({
-      figure: '1',
-      subject: `press → sound, ${variant}`,
-      measured: ms(playing),
-      reference: `floor ${ms(floor)}`,
-      ratio: times(ratio),
-      goal: isApp ? `≤ ${GOAL.toFixed(2)}× floor` : 'compare',
-      verdict: isApp ? verdict(ratio <= GOAL) : '',
-    });
-    const fmt = (values: number[]): string => values.map((v) => v.toFixed(0)).join(', ');
-    notes.push(
-      `- ${variant}: press → playing ${fmt(list.map((t) => t.pressToPlaying))} ms; ` +
-        `press → media clock moving ${fmt(list.map((t) => t.pressToClock))} ms ` +
-        `(median ${ms(median(list.map((t) => t.pressToClock)))}); ` +
-        `floor ${fmt(list.map((t) => t.floor))} ms; first segment ` +
-        `${[...new Set(list.map((t) => t.offset))].join('/')} behind the newest listed; ` +
-        `engine fetched after the press in ${list.filter((t) => t.engineAfterPress).length}/${list.length}; ` +
-        `service worker fetches overlapping the press: ${fmt(list.map((t) => t.workerFetches))} ` +
-        `(${fmt(list.map((t) => t.workerBytes / 1000))} kB)`,
-    );
-    const stage = (key: keyof Stages): string => median(list.map((t) => t.stages[key])).toFixed(0);
-    notes.push(
-      `  - where the time went (medians): press → playlist asked ${stage('toPlaylist')} ms, ` +
-        `playlist ${stage('playlist')} ms, → segment asked ${stage('toSegment')} ms, ` +
-        `segment ${stage('segment')} ms, segment in → playing ${stage('toPlaying')} ms`,
-    );
+  const notes: string[] = [
+    "**1. Press → sound**, median of each build's trials, on each link (slow: 150 ms, " +
+      '1.6 Mbit/s; poor: 300 ms, 400 kbit/s). The stream is our station in MPEG-TS unless ' +
+      'named: `fmp4` is our station in fragmented MP4 (85 ms chunks), `ffmpeg-fmp4` the loop ' +
+      "as ffmpeg's HLS muxer writes it (one moof a segment, served as files, from its start). " +
+      'For fMP4 the floor is the playlist and the media segment, without the init segment.',
+    '',
+  ];
+  for (const link of links) {
+    for (const setup of setups) {
+      const list = trials.get(key(setup, link))!;
+      const playing = median(list.map((t) => t.pressToPlaying));
+      const floor = median(list.map((t) => t.floor));
+      const ratio = playing / floor;
+      const goal = goalFor(setup, link);
+      rows.push({
+        figure: '1',
+        subject: `press → sound, ${link} link, ${label(setup)}`,
+        measured: ms(playing),
+        reference: `floor ${ms(floor)}`,
+        ratio: times(ratio),
+        goal: goal === null ? 'compare' : `≤ ${goal.toFixed(2)}× floor`,
+        verdict: goal === null ? '' : verdict(ratio <= goal),
+      });
+      const fmt = (values: number[]): string => values.map((v) => v.toFixed(0)).join(', ');
+      const early = list.filter((t) => t.stages.toPlaying < 0).length;
+      notes.push(
+        `- ${label(setup)}, ${link} link: press → playing ${fmt(list.map((t) => t.pressToPlaying))} ms; ` +
+          `press → media clock moving ${fmt(list.map((t) => t.pressToClock))} ms ` +
+          `(median ${ms(median(list.map((t) => t.pressToClock)))}); ` +
+          `floor ${fmt(list.map((t) => t.floor))} ms; first segment ` +
+          `${[...new Set(list.map((t) => t.offset))].join('/')} behind the newest listed; ` +
+          `engine fetched after the press in ${list.filter((t) => t.engineAfterPress).length}/${list.length}; ` +
+          `sound before the segment's last byte in ${early}/${list.length}; ` +
+          `page under the service worker in ${list.filter((t) => t.controlled).length}/${list.length}, ` +
+          `segment fetched through it in ${list.filter((t) => t.segmentViaWorker).length}/${list.length}; ` +
+          `service worker fetches overlapping the press: ${fmt(list.map((t) => t.workerFetches))} ` +
+          `(${fmt(list.map((t) => t.workerBytes / 1000))} kB)`,
+      );
+      const stage = (k: keyof Stages): string => median(list.map((t) => t.stages[k])).toFixed(0);
+      notes.push(
+        `  - where the time went (medians): press → playlist asked ${stage('toPlaylist')} ms, ` +
+          `playlist ${stage('playlist')} ms, → segment asked ${stage('toSegment')} ms, ` +
+          `segment ${stage('segment')} ms, segment in → playing ${stage('toPlaying')} ms`,
+      );
+    }
   }
   notes.push('');
   return { rows, notes };

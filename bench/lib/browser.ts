@@ -28,6 +28,17 @@ export const SLOW_LINK = {
   uploadThroughput: 750_000 / 8,
 } as const;
 
+/** A poor mobile link, one bar of signal: 300 ms to the first byte, 400 kbit/s down. */
+export const POOR_LINK = {
+  offline: false,
+  latency: 300,
+  downloadThroughput: 400_000 / 8,
+  uploadThroughput: 200_000 / 8,
+} as const;
+
+export const LINKS = { slow: SLOW_LINK, poor: POOR_LINK } as const;
+export type LinkName = keyof typeof LINKS;
+
 export const PHONE = { width: 360, height: 800 } as const;
 export const PHONE_PIXEL_RATIO = 2.75;
 
@@ -40,6 +51,8 @@ export interface BenchPage {
 
 export interface PageOptions {
   slowLink?: boolean;
+  /** A link by name; wins over `slowLink`. */
+  link?: LinkName;
   pixelRatio?: number;
 }
 
@@ -92,8 +105,9 @@ export class Bench {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    this.workerLink = options.slowLink ? SLOW_LINK : null;
-    if (options.slowLink) await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
+    const link = options.link ? LINKS[options.link] : options.slowLink ? SLOW_LINK : null;
+    this.workerLink = link;
+    if (link) await cdp.send('Network.emulateNetworkConditions', link);
     return { context, page, cdp, close: () => context.close() };
   }
 

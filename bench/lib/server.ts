@@ -9,12 +9,24 @@ import { extname, join, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { contentTypeFor } from '../../station/static-files.ts';
 import { createStation, type Station } from '../../station/station.ts';
+import { ffmpegFmp4Hls } from './ffmpeg-hls.ts';
+
+/** What /live serves: our station in MPEG-TS or fMP4, or ffmpeg's fMP4 of the loop as files. */
+export type StreamKind = 'ts' | 'fmp4' | 'ffmpeg-fmp4';
 
 export interface BenchServer {
   readonly origin: string;
   readonly station: Station;
+  readonly dir: string;
+  readonly stream: StreamKind;
   close(): Promise<void>;
 }
+
+const HLS_TYPES: Readonly<Record<string, string>> = {
+  '.m3u8': 'application/vnd.apple.mpegurl',
+  '.mp4': 'video/mp4',
+  '.m4s': 'video/mp4',
+};
 
 const COMPRESSED = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.webmanifest']);
 
@@ -33,9 +45,10 @@ async function fileFor(root: string, urlPath: string): Promise<string | null> {
   return extname(urlPath) === '' ? fileFor(root, '/index.html') : null;
 }
 
-export async function serveVariant(dir: string): Promise<BenchServer> {
+export async function serveVariant(dir: string, stream: StreamKind = 'ts'): Promise<BenchServer> {
   const root = resolve(dir);
-  const station = createStation();
+  const station = createStation({ container: stream === 'fmp4' ? 'fmp4' : 'ts' });
+  const ffmpegRoot = stream === 'ffmpeg-fmp4' ? resolve(ffmpegFmp4Hls()) : null;
   const bodies = new Map<string, Body>();
 
   const body = async (file: string): Promise<Body> => {
@@ -51,7 +64,10 @@ export async function serveVariant(dir: string): Promise<BenchServer> {
 
   const serveStatic = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const path = decodeURIComponent((req.url ?? '/').split('?')[0]!);
-    const file = await fileFor(root, path);
+    const live = ffmpegRoot !== null && path.startsWith('/live/');
+    const file = live
+      ? await fileFor(ffmpegRoot, path.slice('/live'.length))
+      : await fileFor(root, path);
     if (file === null) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Not Found\n');
@@ -61,7 +77,7 @@ export async function serveVariant(dir: string): Promise<BenchServer> {
     const zipped = gzip !== null && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
     const bytes = zipped ? gzip : plain;
     res.writeHead(200, {
-      'Content-Type': contentTypeFor(file),
+      'Content-Type': (live && HLS_TYPES[extname(file)]) || contentTypeFor(file),
       'Content-Length': String(bytes.length),
       'Cache-Control': 'no-cache',
       ...(zipped ? { 'Content-Encoding': 'gzip' } : {}),
@@ -71,7 +87,7 @@ export async function serveVariant(dir: string): Promise<BenchServer> {
   };
 
   const server = createServer((req, res) => {
-    if (station.handle(req, res)) return;
+    if (ffmpegRoot === null && station.handle(req, res)) return;
     serveStatic(req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500);
       res.end();
@@ -85,6 +101,8 @@ export async function serveVariant(dir: string): Promise<BenchServer> {
   return {
     origin: `http://127.0.0.1:${port}`,
     station,
+    dir,
+    stream,
     close: () =>
       new Promise<void>((done) => {
         server.close(() => done());

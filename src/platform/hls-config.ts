@@ -45,6 +45,8 @@ export function hlsConfig(prepareTimeoutMs: number): Partial<HlsConfig> {
     backBufferLength: 30,
     maxBufferLength: 30,
     enableWorker: false,
+    // Segments stream into the parser as they arrive, so sound starts before the first is in.
+    progressive: true,
     // Timed metadata is read from the engine's events; cue tracks would load a data: URL,
     // which the page's security policy refuses.
     enableID3MetadataCues: false,

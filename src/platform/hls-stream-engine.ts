@@ -5,6 +5,7 @@ import type {
   Loader,
   LoaderCallbacks,
   LoaderConfiguration,
+  LoaderStats,
 } from 'hls.js';
 import { hlsConfig, LIVE_SYNC_SEGMENTS } from './hls-config.ts';
 import type { HlsClass } from './hls-engine.ts';
@@ -18,17 +19,48 @@ import {
 } from './stream-engine.ts';
 
 type HlsInstance = InstanceType<HlsClass>;
-type FragmentLoaderClass = new (config: HlsConfig) => Loader<FragmentLoaderContext>;
+/**
+ * Each segment is parsed as its bytes arrive, so sound starts on the first part of the first
+ * segment: hls.js's streaming fetch hands a segment on only in 128 kB pieces, more than a
+ * whole segment of our audio, unless told otherwise for each load.
+ */
+const STREAM_CHUNK_BYTES = 0;
 
 /**
- * A segment loader that keeps count: a segment that keeps failing to parse must not be asked
- * for over and over. Past the cap, or for an address an earlier engine gave up on, it fails at
+ * The segment loader: hls.js's own (its streaming fetch loader), parsing every read as it
+ * comes, and keeping count, since a segment that keeps failing to parse must not be asked for
+ * over and over. Past the cap, or for an address an earlier engine gave up on, it fails at
  * once without touching the network, as an unreachable server would.
  */
-function cappedSegmentLoader(Hls: HlsClass, start: EngineStart): FragmentLoaderClass {
-  const Base = Hls.DefaultConfig.loader as unknown as FragmentLoaderClass;
-  return class CappedSegmentLoader extends Base {
-    override load(
+export function segmentLoader(
+  start: EngineStart,
+): new (
+  config: HlsConfig,
+) => Loader<FragmentLoaderContext> {
+  return class SegmentLoader implements Loader<FragmentLoaderContext> {
+    private readonly inner: Loader<FragmentLoaderContext>;
+
+    constructor(config: HlsConfig) {
+      this.inner = new config.loader(config) as unknown as Loader<FragmentLoaderContext>;
+    }
+
+    get stats(): LoaderStats {
+      return this.inner.stats;
+    }
+
+    set stats(stats: LoaderStats) {
+      this.inner.stats = stats;
+    }
+
+    get context(): FragmentLoaderContext | null {
+      return this.inner.context;
+    }
+
+    set context(context: FragmentLoaderContext | null) {
+      this.inner.context = context;
+    }
+
+    load(
       context: FragmentLoaderContext,
       config: LoaderConfiguration,
       callbacks: LoaderCallbacks<FragmentLoaderContext>,
@@ -36,6 +68,8 @@ function cappedSegmentLoader(Hls: HlsClass, start: EngineStart): FragmentLoaderC
       const url = context.url;
       const count = (start.requestCounts.get(url) ?? 0) + 1;
       if (start.refused.has(url) || count > MAX_REQUESTS_PER_SEGMENT) {
+        // Given up on for this play: a fresh engine starts after it.
+        start.refused.add(url);
         const stats = this.stats;
         setTimeout(() =>
           callbacks.onError({ code: 0, text: 'segment refused' }, context, null, stats),
@@ -43,7 +77,29 @@ function cappedSegmentLoader(Hls: HlsClass, start: EngineStart): FragmentLoaderC
         return;
       }
       start.requestCounts.set(url, count);
-      super.load(context, config, callbacks);
+      // Init segments (an endless mark) stay whole; media segments stream.
+      const whole = config.highWaterMark === Number.POSITIVE_INFINITY;
+      this.inner.load(
+        context,
+        whole ? config : { ...config, highWaterMark: STREAM_CHUNK_BYTES },
+        callbacks,
+      );
+    }
+
+    abort(): void {
+      this.inner.abort();
+    }
+
+    destroy(): void {
+      this.inner.destroy();
+    }
+
+    getCacheAge(): number | null {
+      return this.inner.getCacheAge?.() ?? null;
+    }
+
+    getResponseHeader(name: string): string | null {
+      return this.inner.getResponseHeader?.(name) ?? null;
     }
   };
 }
@@ -86,7 +142,7 @@ export class HlsStreamEngine implements StreamEngine {
     const restart = start.heardUntil;
     const hls = new Hls({
       ...hlsConfig(start.prepareTimeoutMs),
-      fLoader: cappedSegmentLoader(Hls, start),
+      fLoader: segmentLoader(start),
       // A restart chooses its own first segment once it has seen the playlist.
       autoStartLoad: restart === null,
     });
@@ -123,6 +179,26 @@ export class HlsStreamEngine implements StreamEngine {
         if (title) events.title(sample.pts, title);
       }
     });
+    // hls.js moves the element to its start only once the whole first segment is in; with the
+    // segment streaming in, the element waits there from the first request instead, and plays
+    // as soon as enough audio is buffered at that point.
+    const onLoading = (_event: string, data: { frag: { sn: number | 'initSegment' } }): void => {
+      if (data.frag.sn === 'initSegment') return;
+      hls.off(Hls.Events.FRAG_LOADING, onLoading);
+      const position = hls.startPosition;
+      if (media.buffered.length === 0 && position >= 0 && media.currentTime < position) {
+        media.currentTime = position;
+      }
+    };
+    hls.on(Hls.Events.FRAG_LOADING, onLoading);
+    // The first audio may begin a little after that point: meet it there.
+    const onAppended = (): void => {
+      if (media.buffered.length === 0) return;
+      hls.off(Hls.Events.BUFFER_APPENDED, onAppended);
+      const first = media.buffered.start(0);
+      if (media.currentTime < first) media.currentTime = first;
+    };
+    hls.on(Hls.Events.BUFFER_APPENDED, onAppended);
     // The playlist is asked for at once, while the media source opens beside it.
     hls.loadSource(start.url);
     hls.attachMedia(media);

@@ -21,8 +21,8 @@ export interface EngineStart {
    * anything before it, and waits while the station has nothing newer.
    */
   readonly heardUntil: number | null;
-  /** Segment addresses this engine must not request: they failed an earlier engine. */
-  readonly refused: ReadonlySet<string>;
+  /** Segment addresses given up on during this play, shared by its engines: never asked again. */
+  readonly refused: Set<string>;
   /** How often each segment address has been requested, shared by the engines of one play. */
   readonly requestCounts: Map<string, number>;
   /** The bound a play request has to prepare its source; the engine's own timeouts follow it. */

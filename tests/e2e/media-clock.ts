@@ -20,6 +20,8 @@ export interface ClockSample {
   readonly paused: boolean;
   /** Wall-clock time of the media at the playhead, from the stream's program date-time. */
   readonly date: number | null;
+  /** Which hls.js instance was the latest when the sample was taken. */
+  readonly engine: number;
 }
 
 /** The stretches of the media clock standing still, as wall-clock [from, to]. */
@@ -42,16 +44,36 @@ export function silences(samples: readonly ClockSample[]): Array<[number, number
 }
 
 /**
- * How far the stream's own time ran backwards at the playhead, at worst: above zero, audio
- * already heard was played again.
+ * How much audio already heard was played again, at worst, in ms. Within one engine the media
+ * clock maps to the stream's time by a constant (its timestamps are continuous), so only a clock
+ * running backwards replays; across engines, a new one must begin after where the last one was
+ * heard to. The constant is the median of what the engine said along the way, since a date read
+ * while a segment is only partly in may be off by a segment.
  */
 export function replayedMs(samples: readonly ClockSample[]): number {
-  let latest = Number.NEGATIVE_INFINITY;
+  const heard: Array<{ engine: number; from: number; to: number; offsets: number[] }> = [];
   let worst = 0;
-  for (const { date } of samples) {
-    if (date === null) continue;
-    worst = Math.max(worst, latest - date);
-    latest = Math.max(latest, date);
+  for (let i = 1; i < samples.length; i++) {
+    const a = samples[i - 1];
+    const b = samples[i];
+    if (a === undefined || b === undefined || b.paused || b.time === a.time) continue;
+    if (b.engine === a.engine && b.time < a.time) worst = Math.max(worst, (a.time - b.time) * 1000);
+    let run = heard.at(-1);
+    if (run === undefined || run.engine !== b.engine) {
+      run = { engine: b.engine, from: b.time, to: b.time, offsets: [] };
+      heard.push(run);
+    }
+    run.to = Math.max(run.to, b.time);
+    if (b.date !== null) run.offsets.push(b.date - b.time * 1000);
+  }
+  const median = (values: number[]): number | null =>
+    values.length === 0 ? null : ([...values].sort((x, y) => x - y)[values.length >> 1] ?? null);
+  for (let i = 1; i < heard.length; i++) {
+    const before = heard[i - 1];
+    const after = heard[i];
+    const [o1, o2] = [median(before?.offsets ?? []), median(after?.offsets ?? [])];
+    if (before === undefined || after === undefined || o1 === null || o2 === null) continue;
+    worst = Math.max(worst, before.to * 1000 + o1 - (after.from * 1000 + o2));
   }
   return worst;
 }

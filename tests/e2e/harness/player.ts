@@ -30,7 +30,13 @@ export interface Harness {
   behindLiveMs(): number | null;
   /** Starts noting the media clock every 50 ms, with the wall-clock time of each note. */
   sample(): void;
-  samples: Array<{ at: number; time: number; paused: boolean; date: number | null }>;
+  samples: Array<{
+    at: number;
+    time: number;
+    paused: boolean;
+    date: number | null;
+    engine: number;
+  }>;
   /** Every activity the player reported, in order. */
   activities: string[];
   /** Every title the player reported, in order. */
@@ -135,6 +141,7 @@ window.harness = {
         time: element.currentTime,
         paused: element.paused,
         date: latest?.playingDate?.getTime() ?? null,
+        engine: window.harness.hlsMade,
       });
     }, 50);
   },

@@ -1,0 +1,98 @@
+import type {
+  FragmentLoaderContext,
+  HlsConfig,
+  LoaderCallbacks,
+  LoaderConfiguration,
+  LoaderStats,
+} from 'hls.js';
+import { describe, expect, it } from 'vitest';
+import { restartPosition, segmentLoader } from '../../src/platform/hls-stream-engine.ts';
+import { type EngineStart, MAX_REQUESTS_PER_SEGMENT } from '../../src/platform/stream-engine.ts';
+
+/** A window of six 2 s segments from media time 100, dated from `date` on, edge at 112. */
+function window(date: number | null) {
+  const fragments = Array.from({ length: 6 }, (_, i) => ({
+    start: 100 + 2 * i,
+    duration: 2,
+    url: `https://radio.test/live/seg/${50 + i}.ts`,
+    programDateTime: date === null ? null : date + 2000 * i,
+  }));
+  return { fragments, edge: 112, targetduration: 2 } as unknown as Parameters<
+    typeof restartPosition
+  >[0];
+}
+
+const T = 1_000_000;
+
+describe('restartPosition', () => {
+  // [what the listener heard, what failed, where the restart begins]
+  it.each<[string, number, string[], number | null]>([
+    ['heard long before the window: the usual distance', T - 60_000, [], 102],
+    ['heard up to inside the window, behind the usual distance', T + 1000, [], 102],
+    ['heard up to past the usual distance: there, not earlier', T + 5500, [], 105.5],
+    ['the segment after what was heard failed: the one after it', T + 6000, ['seg/53.ts'], 108],
+    ['heard the whole window: nothing newer yet', T + 12_000, [], null],
+  ])('%s', (_, heardUntil, refused, expected) => {
+    const failed = new Set(refused.map((path) => `https://radio.test/live/${path}`));
+    expect(restartPosition(window(T), heardUntil, failed)).toBe(expected);
+  });
+
+  it('starts at the usual distance on a stream without dates', () => {
+    expect(restartPosition(window(null), T + 5500, new Set())).toBe(102);
+  });
+});
+
+describe('the segment loader', () => {
+  interface Load {
+    readonly url: string;
+    readonly mark: number | undefined;
+  }
+
+  function loader() {
+    const loads: Load[] = [];
+    class Inner {
+      stats = {} as LoaderStats;
+      context: FragmentLoaderContext | null = null;
+      load(context: FragmentLoaderContext, config: LoaderConfiguration): void {
+        loads.push({ url: context.url, mark: config.highWaterMark });
+      }
+      abort(): void {}
+      destroy(): void {}
+    }
+    const start = {
+      refused: new Set<string>(),
+      requestCounts: new Map<string, number>(),
+    } as unknown as EngineStart;
+    const Loader = segmentLoader(start);
+    const errors: string[] = [];
+    const callbacks = {
+      onError: (error: { text: string }) => errors.push(error.text),
+    } as unknown as LoaderCallbacks<FragmentLoaderContext>;
+    const load = (url: string, highWaterMark = 131_072) =>
+      new Loader({ loader: Inner } as unknown as HlsConfig).load(
+        { url } as FragmentLoaderContext,
+        { highWaterMark } as LoaderConfiguration,
+        callbacks,
+      );
+    return { loads, load, errors, start };
+  }
+
+  it('streams media segments read by read, and keeps init segments whole', () => {
+    const { loads, load } = loader();
+    load('https://radio.test/live/seg/1.ts');
+    load('https://radio.test/live/seg/init.mp4', Number.POSITIVE_INFINITY);
+    expect(loads.map((l) => l.mark)).toEqual([0, Number.POSITIVE_INFINITY]);
+  });
+
+  it('asks for one address a few times at most, then fails at once, as do refused ones', async () => {
+    const { loads, load, errors, start } = loader();
+    for (let i = 0; i < 10; i++) load('https://radio.test/live/seg/7.ts');
+    start.refused.add('https://radio.test/live/seg/8.ts');
+    load('https://radio.test/live/seg/8.ts');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(loads).toHaveLength(MAX_REQUESTS_PER_SEGMENT);
+    expect(errors).toHaveLength(10 - MAX_REQUESTS_PER_SEGMENT + 1);
+    // What a restart then skips.
+    expect(start.refused).toContain('https://radio.test/live/seg/7.ts');
+  });
+});
