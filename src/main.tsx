@@ -5,8 +5,7 @@ import { brandGradient } from './pages/brand.ts';
 import { SplashScreen } from './pages/splashscreen/SplashScreen.tsx';
 import { AudioPlayer } from './platform/audio-player.ts';
 import { DeferredScreen } from './platform/deferred-screen.tsx';
-import { prefersNativeHls } from './platform/engines.ts';
-import { preloadHlsEngine } from './platform/hls-engine.ts';
+import { preloadStreamEngine } from './platform/engines.ts';
 import { NavigatorView } from './platform/host.tsx';
 import { browserMediaSession } from './platform/media-session.ts';
 import { Navigator, type RouteTable } from './platform/navigator.ts';
@@ -57,7 +56,7 @@ export function main(): void {
   const fetchAhead = (): void => {
     radioScreen.preload().catch(() => {});
     // Where the browser's own HLS plays the stream (iPhone), hls.js is never needed.
-    if (!prefersNativeHls(window, document.createElement('audio'))) preloadHlsEngine();
+    preloadStreamEngine(document.createElement('audio'));
   };
   if (document.readyState === 'complete') fetchAhead();
   else window.addEventListener('load', fetchAhead, { once: true });

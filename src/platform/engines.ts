@@ -1,10 +1,19 @@
-import { type HlsClass, loadHlsEngine } from './hls-engine.ts';
-import { HlsStreamEngine } from './hls-stream-engine.ts';
+import { type HlsClass, loadHlsEngine, preloadHlsEngine } from './hls-engine.ts';
 import { NativeStreamEngine } from './native-stream-engine.ts';
 import { PlayerError } from './player-types.ts';
 import type { CreateEngine } from './stream-engine.ts';
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
+
+/** Our side of hls.js comes with it, off the path that paints the splash. */
+const loadHlsStreamEngine = () => import('./hls-stream-engine.ts');
+
+/** Fetches what playing the stream needs while the splash shows, unless the browser has it. */
+export function preloadStreamEngine(media: HTMLMediaElement): void {
+  if (prefersNativeHls(globalThis, media)) return;
+  preloadHlsEngine();
+  loadHlsStreamEngine().catch(() => {});
+}
 
 /**
  * iPhone: ManagedMediaSource but no MediaSource. hls.js would run there, but only the system's
@@ -23,7 +32,7 @@ export function prefersNativeHls(scope: object, media: HTMLMediaElement): boolea
 export function browserEngines(loadHls: () => Promise<HlsClass> = loadHlsEngine): CreateEngine {
   return async (media, start, events) => {
     if (prefersNativeHls(globalThis, media)) return new NativeStreamEngine(media, start, events);
-    const Hls = await loadHls();
+    const [Hls, { HlsStreamEngine }] = await Promise.all([loadHls(), loadHlsStreamEngine()]);
     if (start.signal.aborted) throw new PlayerError('superseded', 'taken over');
     if (Hls.isSupported()) return new HlsStreamEngine(Hls, media, start, events);
     if (media.canPlayType(HLS_TYPE) !== '') return new NativeStreamEngine(media, start, events);

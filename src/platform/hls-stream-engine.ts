@@ -27,8 +27,8 @@ type HlsInstance = InstanceType<HlsClass>;
 const STREAM_CHUNK_BYTES = 0;
 
 /**
- * The segment loader: hls.js's own (its streaming fetch loader), parsing every read as it
- * comes, and keeping count, since a segment that keeps failing to parse must not be asked for
+ * The segment loader of one engine: hls.js's own (its streaming fetch loader), parsing the
+ * first segment read by read as it comes, and keeping count, since a segment that keeps failing to parse must not be asked for
  * over and over. Past the cap, or for an address an earlier engine gave up on, it fails at
  * once without touching the network, as an unreachable server would.
  */
@@ -37,6 +37,7 @@ export function segmentLoader(
 ): new (
   config: HlsConfig,
 ) => Loader<FragmentLoaderContext> {
+  let firstSegment = true;
   return class SegmentLoader implements Loader<FragmentLoaderContext> {
     private readonly inner: Loader<FragmentLoaderContext>;
 
@@ -77,11 +78,14 @@ export function segmentLoader(
         return;
       }
       start.requestCounts.set(url, count);
-      // Init segments (an endless mark) stay whole; media segments stream.
-      const whole = config.highWaterMark === Number.POSITIVE_INFINITY;
+      // The first media segment streams, read by read, to start sound early; init segments
+      // (an endless mark) stay whole, and so do later segments, which arrive well ahead of
+      // the playhead and cost less main thread parsed in one go.
+      const streamed = firstSegment && config.highWaterMark !== Number.POSITIVE_INFINITY;
+      if (streamed) firstSegment = false;
       this.inner.load(
         context,
-        whole ? config : { ...config, highWaterMark: STREAM_CHUNK_BYTES },
+        streamed ? { ...config, highWaterMark: STREAM_CHUNK_BYTES } : config,
         callbacks,
       );
     }

@@ -77,11 +77,12 @@ describe('the segment loader', () => {
     return { loads, load, errors, start };
   }
 
-  it('streams media segments read by read, and keeps init segments whole', () => {
+  it('streams the first media segment read by read, and keeps the others whole', () => {
     const { loads, load } = loader();
-    load('https://radio.test/live/seg/1.ts');
     load('https://radio.test/live/seg/init.mp4', Number.POSITIVE_INFINITY);
-    expect(loads.map((l) => l.mark)).toEqual([0, Number.POSITIVE_INFINITY]);
+    load('https://radio.test/live/seg/1.ts');
+    load('https://radio.test/live/seg/2.ts');
+    expect(loads.map((l) => l.mark)).toEqual([Number.POSITIVE_INFINITY, 0, 131_072]);
   });
 
   it('asks for one address a few times at most, then fails at once, as do refused ones', async () => {
