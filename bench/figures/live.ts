@@ -1,3 +1,4 @@
+import { LIVE_SYNC_SEGMENTS } from '../../src/platform/hls-config.ts';
 // Figures 6 and 5: live playback on the slow link for minutes on end. How far behind live the
 // listener hears, whether it stalls, and, over the soak, what it keeps in memory.
 //
@@ -141,7 +142,11 @@ async function listen(
   }
 }
 
-const SEGMENTS_GOAL = 2;
+/**
+ * The distance the player keeps on purpose: audio in hand that carries it through a short
+ * cut, plus the segment being fetched.
+ */
+const SEGMENTS_GOAL = LIVE_SYNC_SEGMENTS;
 const s = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
 
 export const LIVE_VARIANTS = ['app', 'whole-segment'] as const satisfies Variant[];

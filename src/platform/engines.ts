@@ -1,5 +1,4 @@
 import { type HlsClass, loadHlsEngine, preloadHlsEngine } from './hls-engine.ts';
-import { NativeStreamEngine } from './native-stream-engine.ts';
 import { PlayerError } from './player-types.ts';
 import type { CreateEngine } from './stream-engine.ts';
 
@@ -7,9 +6,11 @@ const HLS_TYPE = 'application/vnd.apple.mpegurl';
 
 /** Our side of hls.js comes with it, off the path that paints the splash. */
 const loadHlsStreamEngine = () => import('./hls-stream-engine.ts');
+const loadNativeStreamEngine = () => import('./native-stream-engine.ts');
 
-/** Fetches what playing the stream needs while the splash shows, unless the browser has it. */
+/** Fetches what playing the stream needs while the splash shows (hls.js only if needed). */
 export function preloadStreamEngine(media: HTMLMediaElement): void {
+  loadNativeStreamEngine().catch(() => {});
   if (prefersNativeHls(globalThis, media)) return;
   preloadHlsEngine();
   loadHlsStreamEngine().catch(() => {});
@@ -30,12 +31,17 @@ export function prefersNativeHls(scope: object, media: HTMLMediaElement): boolea
  * hls.js (fetched only then), else its own HLS where it has one.
  */
 export function browserEngines(loadHls: () => Promise<HlsClass> = loadHlsEngine): CreateEngine {
+  const native: CreateEngine = async (media, start, events) => {
+    const { NativeStreamEngine } = await loadNativeStreamEngine();
+    if (start.signal.aborted) throw new PlayerError('superseded', 'taken over');
+    return new NativeStreamEngine(media, start, events);
+  };
   return async (media, start, events) => {
-    if (prefersNativeHls(globalThis, media)) return new NativeStreamEngine(media, start, events);
+    if (prefersNativeHls(globalThis, media)) return native(media, start, events);
     const [Hls, { HlsStreamEngine }] = await Promise.all([loadHls(), loadHlsStreamEngine()]);
     if (start.signal.aborted) throw new PlayerError('superseded', 'taken over');
     if (Hls.isSupported()) return new HlsStreamEngine(Hls, media, start, events);
-    if (media.canPlayType(HLS_TYPE) !== '') return new NativeStreamEngine(media, start, events);
+    if (media.canPlayType(HLS_TYPE) !== '') return native(media, start, events);
     throw new PlayerError('unsupported', 'this browser cannot play HLS');
   };
 }
