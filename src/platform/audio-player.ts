@@ -1,7 +1,12 @@
 import { browserEngines } from './engines.ts';
 import { Emitter, type Unsubscribe } from './events.ts';
 import type { HlsClass } from './hls-engine.ts';
-import { browserEnvironment, LiveStream, type PlayerEnvironment } from './live-stream.ts';
+import {
+  browserEnvironment,
+  LiveStream,
+  type PlayerEnvironment,
+  releaseMedia,
+} from './live-stream.ts';
 import {
   type AudioPlayerHandle,
   type PlayerActivity,
@@ -90,14 +95,6 @@ class AssetPlay {
     this.controller.abort();
     for (const undo of this.undo.splice(0)) undo();
     releaseMedia(this.media);
-  }
-}
-
-function releaseMedia(media: HTMLMediaElement): void {
-  media.pause();
-  if (media.hasAttribute('src')) {
-    media.removeAttribute('src');
-    media.load();
   }
 }
 

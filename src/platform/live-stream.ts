@@ -41,6 +41,15 @@ const MAX_HOLE_S = 30;
 /** `HTMLMediaElement.HAVE_FUTURE_DATA`, spelt out for elements made outside a page. */
 const HAVE_FUTURE_DATA = 3;
 
+/** Stops the element and lets go of its source, so that nothing more downloads. */
+export function releaseMedia(media: HTMLMediaElement): void {
+  media.pause();
+  if (media.hasAttribute('src')) {
+    media.removeAttribute('src');
+    media.load();
+  }
+}
+
 /** The wait before the try numbered `attempt` (from 0): uniform below a doubling ceiling. */
 export function retryDelayMs(attempt: number, random: () => number): number {
   const ceiling = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.min(attempt, 16));
@@ -354,12 +363,7 @@ export class LiveStream {
     this.engine = null;
     this.engineFailed = false;
     this.upcomingTitles = [];
-    const media = this.deps.media;
-    media.pause();
-    if (media.hasAttribute('src')) {
-      media.removeAttribute('src');
-      media.load();
-    }
+    releaseMedia(this.deps.media);
   }
 
   /** Back online, or back in view: try at once rather than wait out the back-off. */
