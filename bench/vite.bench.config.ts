@@ -24,26 +24,26 @@ export const VARIANTS = {
   app: { about: 'the app as shipped', swaps: {} },
   eager: {
     about: 'hls.js (light) imported with the first bundle',
-    swaps: { 'src/platform/hls-engine.ts': 'bench/variants/hls-engine-eager.ts' },
+    swaps: { 'src/platform/player/hls-loader.ts': 'bench/variants/hls-engine-eager.ts' },
   },
   'eager-default': {
     about: 'hls.js (full build) imported with the first bundle, in its default configuration',
     swaps: {
-      'src/platform/hls-engine.ts': 'bench/variants/hls-engine-eager-full.ts',
-      'src/platform/hls-config.ts': 'bench/variants/hls-config-defaults.ts',
+      'src/platform/player/hls-loader.ts': 'bench/variants/hls-engine-eager-full.ts',
+      'src/platform/player/hls-config.ts': 'bench/variants/hls-config-defaults.ts',
     },
   },
   'whole-segment': {
     about: 'the app with each segment fetched whole before it is parsed',
-    swaps: { 'src/platform/hls-config.ts': 'bench/variants/hls-config-whole-segment.ts' },
+    swaps: { 'src/platform/player/hls-config.ts': 'bench/variants/hls-config-whole-segment.ts' },
   },
   'on-press': {
     about: 'hls.js fetched on the first press, nothing fetched ahead',
-    swaps: { 'src/platform/hls-engine.ts': 'bench/variants/hls-engine-on-press.ts' },
+    swaps: { 'src/platform/player/hls-loader.ts': 'bench/variants/hls-engine-on-press.ts' },
   },
   'after-logo': {
     about: 'hls.js fetched ahead once the splash logo has loaded',
-    swaps: { 'src/platform/hls-engine.ts': 'bench/variants/hls-engine-after-logo.ts' },
+    swaps: { 'src/platform/player/hls-loader.ts': 'bench/variants/hls-engine-after-logo.ts' },
   },
   'naive-glow': {
     about: 'the bars glow with a blur filter per shape',

@@ -3,15 +3,15 @@ import 'virtual:theme.css';
 import './styles.css';
 import { brandGradient } from './pages/brand.ts';
 import { SplashScreen } from './pages/splashscreen/SplashScreen.tsx';
-import { AudioPlayer } from './platform/audio-player.ts';
-import { DeferredScreen } from './platform/deferred-screen.tsx';
-import { preloadStreamEngine } from './platform/engines.ts';
-import { NavigatorView } from './platform/host.tsx';
-import { browserMediaSession } from './platform/media-session.ts';
-import { Navigator, type RouteTable } from './platform/navigator.ts';
-import type { Platform } from './platform/screen.ts';
-import { FrameTickSource } from './platform/tick-source.ts';
-import { browserTimers } from './platform/timers.ts';
+import { AudioPlayer } from './platform/player/audio-player.ts';
+import { preloadStreamEngine } from './platform/player/engine-choice.ts';
+import { DeferredScreen } from './platform/screen/deferred-screen.tsx';
+import { NavigatorView } from './platform/screen/host.tsx';
+import { Navigator, type RouteTable } from './platform/screen/navigator.ts';
+import type { Platform, ScreenDescription } from './platform/screen/platform.ts';
+import { FrameTickSource } from './platform/screen/tick-source.ts';
+import { browserMediaSession } from './platform/system/media-session.ts';
+import { browserTimers } from './platform/system/timers.ts';
 
 export const APP_TITLE = 'Radio KVL9';
 export const INITIAL_ROUTE = '/';
@@ -24,7 +24,7 @@ const radioScreen = new DeferredScreen(
   ),
 );
 
-export const routes: RouteTable = {
+export const routes: RouteTable<ScreenDescription> = {
   '/': new SplashScreen(),
   '/radioenligne': radioScreen,
 };

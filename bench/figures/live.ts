@@ -1,4 +1,4 @@
-import { LIVE_SYNC_SEGMENTS } from '../../src/platform/hls-config.ts';
+import { LIVE_SYNC_SEGMENTS } from '../../src/platform/player/hls-config.ts';
 // Figures 6 and 5: live playback on the slow link for minutes on end. How far behind live the
 // listener hears, whether it stalls, and, over the soak, what it keeps in memory.
 //

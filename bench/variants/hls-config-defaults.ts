@@ -1,7 +1,7 @@
 // hls.js in its default configuration.
 import type { HlsConfig } from 'hls.js';
 
-export * from '../../src/platform/hls-config.ts';
+export * from '../../src/platform/player/hls-config.ts';
 
 export function hlsConfig(_prepareTimeoutMs: number): Partial<HlsConfig> {
   return {};

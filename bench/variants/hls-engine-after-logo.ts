@@ -1,8 +1,8 @@
 // The engine fetched ahead once the splash's logo is in, rather than at the first idle moment
 // after the first paint, so the two do not share the link.
-import { loadHlsEngine } from '../../src/platform/hls-engine.ts';
+import { loadHlsEngine } from '../../src/platform/player/hls-loader.ts';
 
-export * from '../../src/platform/hls-engine.ts';
+export * from '../../src/platform/player/hls-loader.ts';
 
 export function preloadHlsEngine(): void {
   const start = (): void => {

@@ -1,8 +1,8 @@
 // hls.js as it comes, its full build in the app's first bundle.
 import Hls from 'hls.js';
-import type { HlsClass } from '../../src/platform/hls-engine.ts';
+import type { HlsClass } from '../../src/platform/player/hls-loader.ts';
 
-export * from '../../src/platform/hls-engine.ts';
+export * from '../../src/platform/player/hls-loader.ts';
 
 export function loadHlsEngine(): Promise<HlsClass> {
   return Promise.resolve(Hls);

@@ -1,8 +1,8 @@
 // The HLS engine imported with the app's first bundle: what the lazy import saves the splash.
 import Hls from 'hls.js/light';
-import type { HlsClass } from '../../src/platform/hls-engine.ts';
+import type { HlsClass } from '../../src/platform/player/hls-loader.ts';
 
-export * from '../../src/platform/hls-engine.ts';
+export * from '../../src/platform/player/hls-loader.ts';
 
 export function loadHlsEngine(): Promise<HlsClass> {
   return Promise.resolve(Hls);

@@ -1,4 +1,4 @@
 // The HLS engine fetched by the first press alone, with nothing fetched during the splash.
-export * from '../../src/platform/hls-engine.ts';
+export * from '../../src/platform/player/hls-loader.ts';
 
 export function preloadHlsEngine(): void {}

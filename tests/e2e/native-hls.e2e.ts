@@ -2,7 +2,7 @@
 // ManagedMediaSource and no MediaSource. Chromium plays HLS itself, so the page is made to look
 // like that one before any of the app's code runs.
 import type { Page, Request } from '@playwright/test';
-import { RETRY_MAX_MS } from '../../src/platform/live-stream.ts';
+import { RETRY_MAX_MS } from '../../src/platform/player/live-stream.ts';
 import { expect, test } from './fixtures.ts';
 import { silences } from './media-clock.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AnimationClock } from '../../src/platform/animation-clock.ts';
-import { ManualTickSource } from '../../src/platform/fakes.ts';
-import { type FrameScheduler, FrameTickSource } from '../../src/platform/tick-source.ts';
+import { AnimationClock } from '../../src/platform/screen/animation-clock.ts';
+import { type FrameScheduler, FrameTickSource } from '../../src/platform/screen/tick-source.ts';
+import { ManualTickSource } from '../fakes/platform.ts';
 
 function clock(periodMs = 1000) {
   const source = new ManualTickSource();

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { DeferredScreen } from '../../src/platform/deferred-screen.tsx';
-import { ManualTimers } from '../../src/platform/fakes.ts';
-import type { Navigator } from '../../src/platform/navigator.ts';
-import { type Platform, type ScreenDescription, ScreenState } from '../../src/platform/screen.ts';
+import { DeferredScreen } from '../../src/platform/screen/deferred-screen.tsx';
+import type { Navigator } from '../../src/platform/screen/navigator.ts';
+import type { Platform, ScreenDescription } from '../../src/platform/screen/platform.ts';
+import { ScreenState } from '../../src/platform/screen/screen.ts';
+import { ManualTimers } from '../fakes/platform.ts';
 
 class Inner extends ScreenState {
   static log: string[] = [];
@@ -28,7 +29,7 @@ function setup(loads: Array<() => Promise<ScreenDescription>>) {
     () => (loads[calls++] ?? loads.at(-1)!)(),
     () => 'placeholder',
   );
-  const platform = { timers, navigator: {} as Navigator } as unknown as Platform;
+  const platform = { timers, navigator: {} as Navigator<unknown> } as unknown as Platform;
   const state = screen.createState(platform);
   let builds = 0;
   const show = () => state.build({ size: { width: 360, height: 800 } });

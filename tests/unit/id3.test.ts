@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanTitle, id3TextFrames, MAX_TITLE_LENGTH } from '../../src/platform/id3.ts';
+import { cleanTitle, id3TextFrames, MAX_TITLE_LENGTH } from '../../src/platform/player/id3.ts';
 import { id3Tag } from '../../station/id3.ts';
 
 /** A v2.3 tag (plain 32-bit frame sizes) with one text frame in the given encoding. */

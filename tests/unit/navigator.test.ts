@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Navigator } from '../../src/platform/navigator.ts';
-import type { ScreenDescription } from '../../src/platform/screen.ts';
-import { type BuildContext, ScreenState } from '../../src/platform/screen.ts';
+import { Navigator } from '../../src/platform/screen/navigator.ts';
+import type { ScreenDescription } from '../../src/platform/screen/platform.ts';
+import { type BuildContext, ScreenState } from '../../src/platform/screen/screen.ts';
 
 const screen = (label: string): ScreenDescription => ({
   createState: () => {

@@ -5,8 +5,8 @@ import {
   retryDelayMs,
   STALL_MS,
   WATCH_TICK_MS,
-} from '../../src/platform/live-stream.ts';
-import { PlayerError } from '../../src/platform/player-types.ts';
+} from '../../src/platform/player/live-stream.ts';
+import { PlayerError } from '../../src/platform/player/player-types.ts';
 import { playing, settle, type World, world } from './fixtures/player-world.ts';
 
 /** Listening goes on for `ms`: the clock moves while there is sound, and the watchdog looks. */

@@ -6,18 +6,18 @@ import {
 } from '../../src/pages/OnlineRadio/RadioScreenOnline.tsx';
 import { _SplashScreenState, SplashScreen } from '../../src/pages/splashscreen/SplashScreen.tsx';
 import {
+  type PlayerActivity,
+  PlayerError,
+  type PlayerState,
+} from '../../src/platform/player/player-types.ts';
+import { Navigator } from '../../src/platform/screen/navigator.ts';
+import type { Platform, ScreenDescription } from '../../src/platform/screen/platform.ts';
+import {
   FakeAudioPlayer,
   FakeMediaSession,
   ManualTickSource,
   ManualTimers,
-} from '../../src/platform/fakes.ts';
-import { Navigator } from '../../src/platform/navigator.ts';
-import {
-  type PlayerActivity,
-  PlayerError,
-  type PlayerState,
-} from '../../src/platform/player-types.ts';
-import type { Platform, ScreenDescription } from '../../src/platform/screen.ts';
+} from '../fakes/platform.ts';
 
 const SIZE = { width: 360, height: 800 };
 

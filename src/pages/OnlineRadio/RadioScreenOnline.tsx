@@ -1,16 +1,17 @@
 import type { ComponentChildren } from 'preact';
-import { AnimationClock } from '../../platform/animation-clock.ts';
 import type { Unsubscribe } from '../../platform/events.ts';
-import type { MediaSessionHandle, NowPlaying } from '../../platform/media-session.ts';
 import type {
   AudioPlayerHandle,
   PlayerActivity,
   PlayerState,
-} from '../../platform/player-types.ts';
-import type { BuildContext, Platform, ScreenDescription } from '../../platform/screen.ts';
-import { ScreenState } from '../../platform/screen.ts';
-import type { TickSource } from '../../platform/tick-source.ts';
-import type { TimerHandle } from '../../platform/timers.ts';
+} from '../../platform/player/player-types.ts';
+import { AnimationClock } from '../../platform/screen/animation-clock.ts';
+import type { Platform, ScreenDescription } from '../../platform/screen/platform.ts';
+import type { BuildContext } from '../../platform/screen/screen.ts';
+import { ScreenState } from '../../platform/screen/screen.ts';
+import type { TickSource } from '../../platform/screen/tick-source.ts';
+import type { MediaSessionHandle, NowPlaying } from '../../platform/system/media-session.ts';
+import type { TimerHandle } from '../../platform/system/timers.ts';
 import { browserMotionPreference, type MotionPreference } from './motion.ts';
 import { RadioView, STATION_NAME, TAGLINE } from './RadioView.tsx';
 

@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
-import type { AnimationClock } from '../../platform/animation-clock.ts';
+import type { AnimationClock } from '../../platform/screen/animation-clock.ts';
 import { type GlowDrawer, type Rgb, rgba, SpriteGlow } from './glow.ts';
 import { FILL_OPACITY, glowOpacity, waveGeometry } from './wave-geometry.ts';
 

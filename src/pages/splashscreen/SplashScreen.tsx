@@ -1,8 +1,9 @@
 import type { ComponentChildren } from 'preact';
-import type { AudioPlayerHandle } from '../../platform/player-types.ts';
-import type { BuildContext, Platform, ScreenDescription } from '../../platform/screen.ts';
-import { ScreenState } from '../../platform/screen.ts';
-import type { TimerHandle } from '../../platform/timers.ts';
+import type { AudioPlayerHandle } from '../../platform/player/player-types.ts';
+import type { Platform, ScreenDescription } from '../../platform/screen/platform.ts';
+import type { BuildContext } from '../../platform/screen/screen.ts';
+import { ScreenState } from '../../platform/screen/screen.ts';
+import type { TimerHandle } from '../../platform/system/timers.ts';
 import { brandGradient } from '../brand.ts';
 
 export const SPLASH_DURATION_MS = 5000;

@@ -1,7 +1,7 @@
 // Puts the real audio player in a page, so browser tests can drive it and watch what it does.
-import { AudioPlayer, type AudioPlayerOptions } from '../../../src/platform/audio-player.ts';
-import { type HlsClass, loadHlsEngine } from '../../../src/platform/hls-engine.ts';
-import { PlayerError } from '../../../src/platform/player-types.ts';
+import { AudioPlayer, type AudioPlayerOptions } from '../../../src/platform/player/audio-player.ts';
+import { type HlsClass, loadHlsEngine } from '../../../src/platform/player/hls-loader.ts';
+import { PlayerError } from '../../../src/platform/player/player-types.ts';
 
 export interface HarnessOptions {
   prepareTimeoutMs?: number;

@@ -4,15 +4,16 @@ import { render } from 'preact';
 import 'virtual:theme.css';
 import '../../../src/styles.css';
 import { RadioScreenOnline } from '../../../src/pages/OnlineRadio/RadioScreenOnline.tsx';
-import { AudioPlayer } from '../../../src/platform/audio-player.ts';
-import { type HlsClass, loadHlsEngine } from '../../../src/platform/hls-engine.ts';
-import { NavigatorView } from '../../../src/platform/host.tsx';
-import { browserMediaSession } from '../../../src/platform/media-session.ts';
-import { Navigator } from '../../../src/platform/navigator.ts';
-import { PlayerError } from '../../../src/platform/player-types.ts';
-import { type Platform, ScreenState } from '../../../src/platform/screen.ts';
-import { FrameTickSource } from '../../../src/platform/tick-source.ts';
-import { browserTimers, type Timers } from '../../../src/platform/timers.ts';
+import { AudioPlayer } from '../../../src/platform/player/audio-player.ts';
+import { type HlsClass, loadHlsEngine } from '../../../src/platform/player/hls-loader.ts';
+import { PlayerError } from '../../../src/platform/player/player-types.ts';
+import { NavigatorView } from '../../../src/platform/screen/host.tsx';
+import { Navigator } from '../../../src/platform/screen/navigator.ts';
+import type { Platform, ScreenDescription } from '../../../src/platform/screen/platform.ts';
+import { ScreenState } from '../../../src/platform/screen/screen.ts';
+import { FrameTickSource } from '../../../src/platform/screen/tick-source.ts';
+import { browserMediaSession } from '../../../src/platform/system/media-session.ts';
+import { browserTimers, type Timers } from '../../../src/platform/system/timers.ts';
 
 export interface Leftovers {
   frames: number;
@@ -123,7 +124,7 @@ class Empty extends ScreenState {
   }
 }
 
-const navigator = new Navigator(
+const navigator = new Navigator<ScreenDescription>(
   { '/': new RadioScreenOnline(), '/left': { createState: () => new Empty() } },
   '/',
 );

@@ -1,5 +1,6 @@
 import type { ComponentChildren } from 'preact';
-import { type BuildContext, type Platform, type ScreenDescription, ScreenState } from './screen.ts';
+import type { Platform, ScreenDescription } from './platform.ts';
+import { type BuildContext, ScreenState } from './screen.ts';
 
 /** Waits this long before fetching a screen's code again after a failed fetch. */
 const RETRY_MS = 1000;

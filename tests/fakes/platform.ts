@@ -1,16 +1,20 @@
 /**
  * Hand-driven stand-ins for the platform, for testing screen states without a browser.
  */
-import { Emitter, type Unsubscribe } from './events.ts';
-import type { MediaSessionActions, MediaSessionHandle, NowPlaying } from './media-session.ts';
+import { Emitter, type Unsubscribe } from '../../src/platform/events.ts';
 import {
   type AudioPlayerHandle,
   type PlayerActivity,
   PlayerError,
   type PlayerState,
-} from './player-types.ts';
-import type { Ticker, TickSource } from './tick-source.ts';
-import type { TimerHandle, Timers } from './timers.ts';
+} from '../../src/platform/player/player-types.ts';
+import type { Ticker, TickSource } from '../../src/platform/screen/tick-source.ts';
+import type {
+  MediaSessionActions,
+  MediaSessionHandle,
+  NowPlaying,
+} from '../../src/platform/system/media-session.ts';
+import type { TimerHandle, Timers } from '../../src/platform/system/timers.ts';
 
 export type PlayerRequest =
   | { readonly op: 'playNetwork'; readonly url: string }

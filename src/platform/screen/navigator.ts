@@ -1,11 +1,10 @@
-import { Emitter, type Unsubscribe } from './events.ts';
-import type { ScreenDescription } from './screen.ts';
+import { Emitter, type Unsubscribe } from '../events.ts';
+/** Route names to what each shows; the navigator does not look inside. */
+export type RouteTable<Screen> = Readonly<Record<string, Screen>>;
 
-export type RouteTable = Readonly<Record<string, ScreenDescription>>;
-
-export interface RouteEntry {
+export interface RouteEntry<Screen> {
   readonly name: string;
-  readonly screen: ScreenDescription;
+  readonly screen: Screen;
   /** Tells two visits of the same route apart, so each gets a fresh state. */
   readonly key: number;
 }
@@ -14,23 +13,23 @@ export interface RouteEntry {
  * Named routes inside the page. It never touches the browser's history, so the system's back
  * action leaves the app instead of returning to an earlier screen.
  */
-export class Navigator {
-  private entries: RouteEntry[];
+export class Navigator<Screen> {
+  private entries: RouteEntry<Screen>[];
   private nextKey = 0;
-  private readonly changes = new Emitter<RouteEntry>();
+  private readonly changes = new Emitter<RouteEntry<Screen>>();
 
   constructor(
-    readonly routes: RouteTable,
+    readonly routes: RouteTable<Screen>,
     initialRoute: string,
   ) {
     this.entries = [this.entry(initialRoute)];
   }
 
-  get history(): readonly RouteEntry[] {
+  get history(): readonly RouteEntry<Screen>[] {
     return this.entries;
   }
 
-  get current(): RouteEntry {
+  get current(): RouteEntry<Screen> {
     const top = this.entries.at(-1);
     if (top === undefined) throw new Error('navigator has no screen');
     return top;
@@ -43,11 +42,11 @@ export class Navigator {
     this.changes.emit(next);
   }
 
-  onChange(listener: (entry: RouteEntry) => void): Unsubscribe {
+  onChange(listener: (entry: RouteEntry<Screen>) => void): Unsubscribe {
     return this.changes.subscribe(listener);
   }
 
-  private entry(name: string): RouteEntry {
+  private entry(name: string): RouteEntry<Screen> {
     const screen = this.routes[name];
     if (screen === undefined) throw new Error(`unknown route ${name}`);
     return { name, screen, key: this.nextKey++ };

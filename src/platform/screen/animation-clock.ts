@@ -1,4 +1,4 @@
-import { Emitter, type Unsubscribe } from './events.ts';
+import { Emitter, type Unsubscribe } from '../events.ts';
 import type { TickSource } from './tick-source.ts';
 
 /**

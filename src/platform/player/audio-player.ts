@@ -1,12 +1,9 @@
-import { browserEngines } from './engines.ts';
-import { Emitter, type Unsubscribe } from './events.ts';
-import type { HlsClass } from './hls-engine.ts';
-import {
-  browserEnvironment,
-  LiveStream,
-  type PlayerEnvironment,
-  releaseMedia,
-} from './live-stream.ts';
+import { Emitter, type Unsubscribe } from '../events.ts';
+import { browserEnvironment, type PlayerEnvironment } from '../system/environment.ts';
+import { browserTimers, type TaskQueue, type Timers, taskQueue } from '../system/timers.ts';
+import { browserEngines } from './engine-choice.ts';
+import type { HlsClass } from './hls-loader.ts';
+import { LiveStream, releaseMedia } from './live-stream.ts';
 import {
   type AudioPlayerHandle,
   type PlayerActivity,
@@ -15,9 +12,8 @@ import {
   type PlayerState,
 } from './player-types.ts';
 import type { CreateEngine } from './stream-engine.ts';
-import { browserTimers, type TaskQueue, type Timers, taskQueue } from './timers.ts';
 
-export type { PlayerEnvironment } from './live-stream.ts';
+export type { PlayerEnvironment } from '../system/environment.ts';
 
 /** How long a play request may take to prepare its source before it fails. */
 export const PREPARE_TIMEOUT_MS = 30_000;
@@ -165,7 +161,7 @@ export class AudioPlayer implements AudioPlayerHandle {
   async playNetwork(url: string): Promise<void> {
     this.assertUsable();
     const absolute = new URL(url, this.options.baseUrl ?? document.baseURI).href;
-    this.takeOver();
+    this.endCurrent();
     const stream: LiveStream = new LiveStream(
       absolute,
       {
@@ -185,7 +181,7 @@ export class AudioPlayer implements AudioPlayerHandle {
         },
         gaveUp: () => {
           if (this.current !== stream) return;
-          this.takeOver();
+          this.endCurrent();
           this.setState('paused');
         },
       },
@@ -197,7 +193,7 @@ export class AudioPlayer implements AudioPlayerHandle {
     this.assertUsable();
     const base = this.options.assetBase ?? new URL(import.meta.env.BASE_URL, document.baseURI).href;
     const url = new URL(ASSET_PREFIX + path, base).href;
-    this.takeOver();
+    this.endCurrent();
     const play = new AssetPlay(this.media);
     await this.run(play, () => play.start(url, volume, this.timers, this.prepareTimeoutMs));
   }
@@ -205,19 +201,19 @@ export class AudioPlayer implements AudioPlayerHandle {
   async pause(): Promise<void> {
     this.assertUsable();
     const hadSound = this.current !== null || this._state === 'playing';
-    this.takeOver();
+    this.endCurrent();
     if (hadSound) this.setState('paused');
   }
 
   async stop(): Promise<void> {
     this.assertUsable();
-    this.takeOver();
+    this.endCurrent();
     this.setState('stopped');
   }
 
   dispose(): Promise<void> {
     this.disposal ??= new Promise<void>((resolve) => {
-      this.takeOver();
+      this.endCurrent();
       for (const [type, listener] of this.listening) {
         this.media.removeEventListener(type, listener);
       }
@@ -254,8 +250,8 @@ export class AudioPlayer implements AudioPlayerHandle {
     if (started && this.current === request) this.setState('playing');
   }
 
-  /** Ends whatever runs: the request in progress or the sound it started. */
-  private takeOver(): void {
+  /** Ends whatever runs, the request in progress or the sound it started: on every request and at disposal. */
+  private endCurrent(): void {
     const current = this.current;
     this.current = null;
     current?.release();
@@ -269,14 +265,14 @@ export class AudioPlayer implements AudioPlayerHandle {
    */
   private readonly onOutsidePause = (): void => {
     if (this._state === 'playing' && this.current?.pausedFromOutside === true) {
-      this.takeOver();
+      this.endCurrent();
       this.setState('paused');
     }
   };
 
   private readonly onEnded = (): void => {
     if (this._state === 'playing' && this.current !== null) {
-      this.takeOver();
+      this.endCurrent();
       this.setState('completed');
     }
   };

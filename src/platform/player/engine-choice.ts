@@ -1,4 +1,4 @@
-import { type HlsClass, loadHlsEngine, preloadHlsEngine } from './hls-engine.ts';
+import { type HlsClass, loadHlsEngine, preloadHlsEngine } from './hls-loader.ts';
 import { PlayerError } from './player-types.ts';
 import type { CreateEngine } from './stream-engine.ts';
 

@@ -1,7 +1,8 @@
 import { Component, type ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { Navigator, RouteEntry } from './navigator.ts';
-import type { Platform, ScreenDescription, ScreenSize, ScreenState } from './screen.ts';
+import type { Platform, ScreenDescription } from './platform.ts';
+import type { ScreenSize, ScreenState } from './screen.ts';
 
 interface ScreenHostProps {
   screen: ScreenDescription;
@@ -50,11 +51,11 @@ export function useScreenSize(): ScreenSize {
 
 /** Shows the navigator's current screen. */
 export function NavigatorView(props: {
-  navigator: Navigator;
+  navigator: Navigator<ScreenDescription>;
   platform: Platform;
 }): ComponentChildren {
   const { navigator, platform } = props;
-  const [entry, setEntry] = useState<RouteEntry>(navigator.current);
+  const [entry, setEntry] = useState<RouteEntry<ScreenDescription>>(navigator.current);
   useEffect(() => {
     setEntry(navigator.current);
     return navigator.onChange(setEntry);

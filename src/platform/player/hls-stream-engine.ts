@@ -8,7 +8,7 @@ import type {
   LoaderStats,
 } from 'hls.js';
 import { hlsConfig, LIVE_SYNC_SEGMENTS } from './hls-config.ts';
-import type { HlsClass } from './hls-engine.ts';
+import type { HlsClass } from './hls-loader.ts';
 import { id3TextFrames } from './id3.ts';
 import { PlayerError } from './player-types.ts';
 import {

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from './events.ts';
+import type { Unsubscribe } from '../events.ts';
 
 export type Ticker = (frameTimeMs: number) => void;
 

@@ -1,29 +1,8 @@
-import type { Unsubscribe } from './events.ts';
+import type { PlayerEnvironment } from '../system/environment.ts';
+import type { TimerHandle, Timers } from '../system/timers.ts';
 import { cleanTitle } from './id3.ts';
 import { type PlayerActivity, PlayerError } from './player-types.ts';
 import type { CreateEngine, EngineStart, StreamEngine } from './stream-engine.ts';
-import type { TimerHandle, Timers } from './timers.ts';
-
-/** The browser's word on the link and the page, as far as getting a stream back goes. */
-export interface PlayerEnvironment {
-  online(): boolean;
-  visible(): boolean;
-  /** Calls back when the browser comes back online or the page back into view. */
-  onChance(listener: () => void): Unsubscribe;
-}
-
-export const browserEnvironment: PlayerEnvironment = {
-  online: () => navigator.onLine !== false,
-  visible: () => document.visibilityState !== 'hidden',
-  onChance(listener) {
-    window.addEventListener('online', listener);
-    document.addEventListener('visibilitychange', listener);
-    return () => {
-      window.removeEventListener('online', listener);
-      document.removeEventListener('visibilitychange', listener);
-    };
-  },
-};
 
 /** How often the media clock is looked at while sound is wanted. */
 export const WATCH_TICK_MS = 500;

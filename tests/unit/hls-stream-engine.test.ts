@@ -6,8 +6,11 @@ import type {
   LoaderStats,
 } from 'hls.js';
 import { describe, expect, it } from 'vitest';
-import { restartPosition, segmentLoader } from '../../src/platform/hls-stream-engine.ts';
-import { type EngineStart, MAX_REQUESTS_PER_SEGMENT } from '../../src/platform/stream-engine.ts';
+import { restartPosition, segmentLoader } from '../../src/platform/player/hls-stream-engine.ts';
+import {
+  type EngineStart,
+  MAX_REQUESTS_PER_SEGMENT,
+} from '../../src/platform/player/stream-engine.ts';
 
 /** A window of six 2 s segments from media time 100, dated from `date` on, edge at 112. */
 function window(date: number | null) {

@@ -1,9 +1,4 @@
 import type { ComponentChildren } from 'preact';
-import type { CreateMediaSession } from './media-session.ts';
-import type { Navigator } from './navigator.ts';
-import type { CreatePlayer } from './player-types.ts';
-import type { TickSource } from './tick-source.ts';
-import type { Timers } from './timers.ts';
 
 /** The screen's logical size in CSS pixels, the whole viewport. */
 export interface ScreenSize {
@@ -13,20 +8,6 @@ export interface ScreenSize {
 
 export interface BuildContext {
   readonly size: ScreenSize;
-}
-
-/** What screen states get from the platform, injected so tests can hand in fakes. */
-export interface Platform {
-  readonly createPlayer: CreatePlayer;
-  readonly createTickSource: () => TickSource;
-  readonly timers: Timers;
-  readonly navigator: Navigator;
-  readonly createMediaSession: CreateMediaSession;
-}
-
-/** An immutable description of a screen; it makes one live state each time it is inserted. */
-export interface ScreenDescription {
-  createState(platform: Platform): ScreenState;
 }
 
 type Phase = 'created' | 'attached' | 'disposed';
