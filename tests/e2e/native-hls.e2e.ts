@@ -2,7 +2,7 @@
 // ManagedMediaSource and no MediaSource. Chromium plays HLS itself, so the page is made to look
 // like that one before any of the app's code runs.
 import type { Page, Request } from '@playwright/test';
-import { RETRY_MAX_MS } from '../../src/platform/player/live-stream.ts';
+import { FAILING_MAX_MS } from '../../src/platform/player/recovery.ts';
 import { expect, test } from './fixtures.ts';
 import { silences } from './media-clock.ts';
 
@@ -153,7 +153,7 @@ test.describe('the browser’s own HLS, where there is no MediaSource', () => {
     // (30 s at most): wait that long, and a few seconds of sound after the player says idle.
     let idleAt: number | null = null;
     while (
-      Date.now() < back + RETRY_MAX_MS + 2000 &&
+      Date.now() < back + FAILING_MAX_MS + 2000 &&
       (idleAt === null || Date.now() < idleAt + 3000)
     ) {
       const mark = await page.evaluate(() => ({

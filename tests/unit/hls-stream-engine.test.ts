@@ -6,11 +6,12 @@ import type {
   LoaderStats,
 } from 'hls.js';
 import { describe, expect, it } from 'vitest';
-import { restartPosition, segmentLoader } from '../../src/platform/player/hls-stream-engine.ts';
 import {
-  type EngineStart,
-  MAX_REQUESTS_PER_SEGMENT,
-} from '../../src/platform/player/stream-engine.ts';
+  pruneToWindow,
+  restartPosition,
+  segmentLoader,
+} from '../../src/platform/player/hls-stream-engine.ts';
+import type { EngineStart } from '../../src/platform/player/stream-engine.ts';
 
 /** A window of six 2 s segments from media time 100, dated from `date` on, edge at 112. */
 function window(date: number | null) {
@@ -94,9 +95,32 @@ describe('the segment loader', () => {
     start.refused.add('https://radio.test/live/seg/8.ts');
     load('https://radio.test/live/seg/8.ts');
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(loads).toHaveLength(MAX_REQUESTS_PER_SEGMENT);
-    expect(errors).toHaveLength(10 - MAX_REQUESTS_PER_SEGMENT + 1);
+    expect(loads).toHaveLength(4);
+    expect(errors).toHaveLength(7);
     // What a restart then skips.
     expect(start.refused).toContain('https://radio.test/live/seg/7.ts');
+  });
+});
+
+describe('the bookkeeping of one play', () => {
+  it('keeps counts and refusals only for what the window lists, so hours of play stay small', () => {
+    const url = (n: number) => `https://radio.test/live/seg/${n}.ts`;
+    const start = { refused: new Set<string>(), requestCounts: new Map<string, number>() };
+    // Two hours of segments met, one refused now and then.
+    for (let n = 0; n < 3600; n++) {
+      start.requestCounts.set(url(n), 1);
+      if (n % 100 === 0) start.refused.add(url(n));
+      pruneToWindow(
+        start,
+        Array.from({ length: 6 }, (_, i) => ({ url: url(n - 5 + i) })),
+      );
+    }
+    expect(start.requestCounts.size).toBeLessThanOrEqual(6);
+    expect(start.refused.size).toBe(0);
+    expect(start.requestCounts.get(url(3599))).toBe(1);
+    // A refusal inside the window stands.
+    start.refused.add(url(3597));
+    pruneToWindow(start, [{ url: url(3597) }, { url: url(3598) }]);
+    expect([...start.refused]).toEqual([url(3597)]);
   });
 });

@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  GIVE_UP_MS,
-  RETRY_MAX_MS,
-  retryDelayMs,
-  STALL_MS,
-  WATCH_TICK_MS,
-} from '../../src/platform/player/live-stream.ts';
+import { WATCH_TICK_MS } from '../../src/platform/player/live-stream.ts';
 import { PlayerError } from '../../src/platform/player/player-types.ts';
-import { playing, settle, type World, world } from './fixtures/player-world.ts';
+import { playing, playlistAt, settle, type World, world } from './fixtures/player-world.ts';
 
 /** Listening goes on for `ms`: the clock moves while there is sound, and the watchdog looks. */
 async function listen(w: World, ms: number, clockMoves = true): Promise<void> {
@@ -101,14 +95,8 @@ describe('AudioPlayer: requests and states', () => {
     expect(w.log).toEqual(['state:playing', 'state:completed']);
   });
 
-  it('says paused when the system pauses the element, and completed when the stream ends', async () => {
+  it('says completed when the stream ends', async () => {
     const w = world();
-    await playing(w);
-    w.media.pause();
-    await settle(w.tasks);
-    expect(w.log.at(-1)).toBe('state:paused');
-    expectNothingLeft(w);
-
     await playing(w);
     w.media.ended = true;
     w.media.dispatchEvent(new Event('ended'));
@@ -133,6 +121,9 @@ describe('AudioPlayer: requests and states', () => {
 });
 
 type Moment = (w: World) => Promise<void>;
+
+/** The date up to which the listener has heard the stream, in the tests below. */
+const HEARD = 1_000_000;
 
 /** Where a play request can be when something else arrives. */
 const MOMENTS: ReadonlyArray<readonly [string, Moment]> = [
@@ -162,50 +153,82 @@ const MOMENTS: ReadonlyArray<readonly [string, Moment]> = [
       await Promise.resolve();
     },
   ],
+  ['while waiting to look', soundLost],
   [
-    'during recovery',
+    'while looking',
     async (w) => {
       await soundLost(w);
-      w.timers.advance(RETRY_MAX_MS);
+      w.timers.advance(2000);
       await settle(w.tasks);
-      w.engines.arrive();
+      expect(w.looks.open).toBe(1);
     },
   ],
-  ['during the back-off', soundLost],
+  ['while a fresh engine starts', async (w) => void (await rejoining(w)).arrive()],
+  [
+    'while the fresh engine confirms',
+    async (w) => {
+      (await rejoining(w)).arrive().ready.resolve();
+      await settle(w.tasks);
+      w.media.startPlaying();
+      await settle(w.tasks);
+    },
+  ],
 ];
 
-/** The request's sound starts, then stops: the engine is dropped and a try is due. */
+/** The request's sound starts, then stops on a stuck download: the engine goes, a look is due. */
 async function soundLost(w: World): Promise<void> {
-  w.engines.arrive().ready.resolve();
+  const engine = w.engines.arrive();
+  engine.ready.resolve();
   await settle(w.tasks);
   w.media.startPlaying();
   await settle(w.tasks);
-  await listen(w, STALL_MS + WATCH_TICK_MS, false);
+  engine.date = HEARD;
+  engine.pending = ['https://radio.test/live/s42.ts'];
+  await listen(w, 3000 + WATCH_TICK_MS, false);
   expect(w.engines.alive).toBe(0);
 }
 
-type Interruption = 'pause' | 'play' | 'stop' | 'dispose';
+/** Lost, looked, and the station has news: a fresh engine is on its way. */
+async function rejoining(w: World): Promise<World['engines']> {
+  await soundLost(w);
+  w.timers.advance(2000);
+  await settle(w.tasks);
+  w.looks.answer(playlistAt(HEARD + 10_000));
+  await settle(w.tasks);
+  expect(w.engines.requested).toBe(1);
+  return w.engines;
+}
+
+type Interruption = 'pause' | 'play' | 'stop' | 'dispose' | 'system pause';
 
 describe('AudioPlayer: a request arriving at any moment of another', () => {
   const cases = MOMENTS.flatMap(([moment, reach]) =>
-    (['pause', 'play', 'stop', 'dispose'] as const).map(
+    (['pause', 'play', 'stop', 'dispose', 'system pause'] as const).map(
       (interruption) => [interruption, moment, reach] as const,
     ),
   );
 
-  it.each(cases)('%s %s', async (interruption: Interruption, _moment, reach) => {
+  it.each(cases)('%s %s', async (interruption: Interruption, moment, reach) => {
     const w = world();
     let maxAlive = 0;
     const first = w.outcome(w.player.playNetwork('/live/radio.m3u8'));
     await settle(w.tasks);
     await reach(w);
     maxAlive = Math.max(maxAlive, w.engines.alive);
+    const wasPaused = w.media.paused;
 
     let second: Promise<string> | null = null;
     if (interruption === 'play') second = w.outcome(w.player.playNetwork('/live/radio.m3u8'));
     else if (interruption === 'dispose') void w.player.dispose();
+    else if (interruption === 'system pause') w.media.pause();
     else void w.player[interruption]();
     await settle(w.tasks);
+    // An element that is not sounding cannot be paused by the system: the listener pauses.
+    const systemPauseHeard = interruption !== 'system pause' || !wasPaused;
+    if (!systemPauseHeard) {
+      void w.player.pause();
+      await settle(w.tasks);
+    }
     maxAlive = Math.max(maxAlive, w.engines.alive);
 
     // A request taken over is no failure.
@@ -222,7 +245,6 @@ describe('AudioPlayer: a request arriving at any moment of another', () => {
       await settle(w.tasks);
       expect(w.engines.alive).toBe(1);
       expect(w.player.state).toBe('playing');
-      expect(states.at(-1) ?? 'state:playing').toBe('state:playing');
       expect(w.log.filter((entry) => entry.startsWith('state:')).at(-1)).toBe('state:playing');
       await w.player.pause();
       await settle(w.tasks);
@@ -232,48 +254,75 @@ describe('AudioPlayer: a request arriving at any moment of another', () => {
       await settle(w.tasks);
       const expected = {
         pause: 'state:paused',
+        'system pause': 'state:paused',
         stop: states.includes('state:playing') ? 'state:stopped' : undefined,
         dispose: 'state:disposed',
       }[interruption];
-      expect(states.at(-1)).toBe(expected);
-      // Never playing after the listener's pause: states in the order the requests came.
+      expect(states.at(-1), moment).toBe(expected);
+      // Never playing after the pause: states in the order things came.
       expect(states.lastIndexOf('state:playing')).toBeLessThan(
         Math.max(0, states.indexOf(expected ?? 'none')),
       );
+      // Nothing runs on: no timer fires later into sound.
+      w.timers.advance(15 * 60_000);
+      await settle(w.tasks);
+      expect(w.media.plays).toHaveLength(0);
+      expect(w.engines.requested).toBe(0);
     }
     maxAlive = Math.max(maxAlive, w.engines.alive);
     expect(maxAlive).toBeLessThanOrEqual(1);
     expect(w.media.plays).toHaveLength(0);
+    expect(w.looks.open).toBe(0);
     expectNothingLeft(w, interruption === 'dispose' ? 0 : 2);
     expect(w.log.at(-1)).not.toBe('activity:connecting');
+    expect(w.log.at(-1)).not.toBe('activity:reconnecting');
   });
 });
 
 describe('AudioPlayer: sound is watched', () => {
-  it('gets a silent stream back with a fresh engine that starts after what was heard', async () => {
-    const w = world();
+  it('notices a still clock after exactly 3 s, looks once a slot, and starts after what was heard', async () => {
+    const w = world({ random: () => 0.5 });
     await playing(w);
     const first = w.engines.last;
-    first.date = 1_000_000;
+    first.date = HEARD;
     first.pending = ['https://radio.test/live/s42.ts'];
     await listen(w, 2000);
     // The stream goes silent, and the engine says nothing of it.
-    await listen(w, STALL_MS - WATCH_TICK_MS, false);
+    await listen(w, 2500, false);
     expect(w.log.at(-1)).toBe('state:playing');
-    await listen(w, WATCH_TICK_MS, false);
+    await listen(w, 500, false);
     expect(w.log.at(-1)).toBe('activity:reconnecting');
     expect(first.destroyed).toBe(true);
 
-    w.timers.advance(retryDelayMs(0, () => 1));
+    // One look in each 2 s slot, at its middle here; the station does not answer.
+    const lookedAt: number[] = [];
+    for (let slot = 0; slot < 3; slot++) {
+      for (let t = 0; t < 2000; t += 100) {
+        w.timers.advance(100);
+        await settle(w.tasks);
+        if (w.looks.open > 0) {
+          lookedAt.push(w.timers.now());
+          w.looks.answer({ kind: 'unreachable' });
+          await settle(w.tasks);
+        }
+      }
+    }
+    expect(lookedAt.map((at) => at - lookedAt[0]!)).toEqual([0, 2000, 4000]);
+    expect(w.engines.requested).toBe(0);
+
+    w.timers.advance(2000);
+    await settle(w.tasks);
+    w.looks.answer(playlistAt(HEARD + 8000));
     await settle(w.tasks);
     const fresh = w.engines.arrive();
-    expect(fresh.start.heardUntil).toBe(1_000_000);
+    expect(fresh.start.heardUntil).toBe(HEARD);
     expect(fresh.start.refused).toContain('https://radio.test/live/s42.ts');
     expect(fresh.start.requestCounts).toBe(first.start.requestCounts);
     fresh.ready.resolve();
     await settle(w.tasks);
     w.media.startPlaying();
     await settle(w.tasks);
+    // play() resolved, but only the clock says sound is back.
     expect(w.log.at(-1)).toBe('activity:reconnecting');
     await listen(w, WATCH_TICK_MS);
     // The state never left playing; the activity told the truth throughout.
@@ -287,18 +336,69 @@ describe('AudioPlayer: sound is watched', () => {
     expect(w.engines.alive).toBe(1);
   });
 
-  it('keeps the buffer playing when the engine fails, and fetches again on the same engine', async () => {
-    const w = world();
+  it('keeps the engine of a playlist that stopped moving, and lets it go on from its buffer', async () => {
+    const w = world({ random: () => 0 });
     await playing(w);
     const engine = w.engines.last;
-    engine.events.fatal('levelLoadError');
+    engine.date = HEARD;
     await listen(w, 1000);
-    expect(engine.resumes).toBe(1);
+    await listen(w, 3000, false);
+    expect(w.log.at(-1)).toBe('activity:reconnecting');
     expect(engine.destroyed).toBe(false);
+    expect(engine.holds).toBe(1);
+    // Still the same programme: asked again at the cadence, nothing new made.
+    for (let i = 0; i < 3; i++) {
+      w.timers.advance(2000);
+      await settle(w.tasks);
+      w.looks.answer(playlistAt(HEARD + 500));
+      await settle(w.tasks);
+    }
+    expect(w.looks.count).toBe(3);
+    w.timers.advance(2000);
+    await settle(w.tasks);
+    w.looks.answer(playlistAt(HEARD + 2500));
+    await settle(w.tasks);
+    expect(engine.resumes).toBe(1);
+    expect(w.engines.requested).toBe(0);
+    await listen(w, WATCH_TICK_MS);
+    expect(w.log.at(-1)).toBe('activity:idle');
+    expect(w.engines.alive).toBe(1);
+  });
+
+  it('drops a kept engine that brings nothing, and starts a fresh one', async () => {
+    const w = world({ random: () => 0 });
+    await playing(w);
+    w.engines.last.date = HEARD;
+    await listen(w, 1000);
+    await listen(w, 3000, false);
+    w.looks.answer(playlistAt(HEARD + 4000));
+    await settle(w.tasks);
+    expect(w.engines.last.resumes).toBe(1);
+    await listen(w, 3000, false);
+    expect(w.engines.alive).toBe(0);
+    w.looks.answer(playlistAt(HEARD + 6000));
+    await settle(w.tasks);
+    expect(w.engines.requested).toBe(1);
+  });
+
+  it('keeps the buffer playing when the engine fails, looking at the cadence and fetching again on the same engine', async () => {
+    const w = world({ random: () => 0.5 });
+    await playing(w);
+    const engine = w.engines.last;
+    engine.date = HEARD;
+    await listen(w, 500);
     engine.events.fatal('levelLoadError');
     await listen(w, 1000);
-    expect(engine.resumes).toBe(2);
+    expect(w.looks.open).toBe(1);
+    w.looks.answer({ kind: 'unreachable' });
+    await listen(w, 2000);
+    w.looks.answer(playlistAt(HEARD + 12_000));
+    await settle(w.tasks);
+    expect(engine.resumes).toBe(1);
+    engine.events.fetched();
+    await listen(w, 500);
     expect(w.log.at(-1)).toBe('state:playing');
+    expect(engine.destroyed).toBe(false);
 
     // The buffer runs dry while the engine is failed: no need to wait the whole stall.
     engine.events.fatal('levelLoadError');
@@ -308,17 +408,15 @@ describe('AudioPlayer: sound is watched', () => {
     expect(engine.destroyed).toBe(true);
   });
 
-  it('takes an element left paused with no pause event for a lost stream', async () => {
+  it('takes an element left paused with no pause event for a lost stream, not a kept one', async () => {
     const w = world();
     await playing(w);
     // What an engine resetting its media source leaves: paused, and nobody said so.
     w.media.paused = true;
-    await listen(w, STALL_MS + WATCH_TICK_MS, false);
+    await listen(w, 3000 + WATCH_TICK_MS, false);
     expect(w.log.at(-1)).toBe('activity:reconnecting');
     expect(w.player.state).toBe('playing');
-    w.timers.advance(retryDelayMs(0, () => 1));
-    await settle(w.tasks);
-    expect(w.engines.requested).toBe(1);
+    expect(w.engines.alive).toBe(0);
   });
 
   it('jumps a hole in the buffer instead of waiting at it', async () => {
@@ -333,61 +431,113 @@ describe('AudioPlayer: sound is watched', () => {
     ];
     await listen(w, WATCH_TICK_MS, false);
     expect(w.media.currentTime).toBeCloseTo(12.058);
-    await listen(w, STALL_MS);
+    await listen(w, 3000);
     expect(w.log).not.toContain('activity:reconnecting');
   });
 
-  it('waits for the browser to be online rather than polling, and tries at once when it is', async () => {
-    const w = world();
+  it('looks at nothing while offline, and within one slot once online or in view again', async () => {
+    const w = world({ random: () => 0.75 });
     await playing(w);
+    w.engines.last.pending = ['https://radio.test/live/s1.ts'];
     w.environment.isOnline = false;
-    await listen(w, STALL_MS + WATCH_TICK_MS, false);
+    await listen(w, 3000 + WATCH_TICK_MS, false);
     expect(w.log.at(-1)).toBe('activity:reconnecting');
     w.timers.advance(60_000);
     await settle(w.tasks);
-    expect(w.engines.requested).toBe(0);
-    expect(w.timers.activeCount).toBe(2); // the watchdog and the give-up, nothing polling
+    expect(w.looks.count).toBe(0);
+    expect(w.timers.activeCount).toBe(1); // the give-up, nothing polling
     w.environment.goOnline();
     await settle(w.tasks);
-    expect(w.engines.requested).toBe(1);
+    // Not in the same instant as every other phone that came back online.
+    expect(w.looks.count).toBe(0);
+    w.timers.advance(1499);
+    await settle(w.tasks);
+    expect(w.looks.count).toBe(0);
+    w.timers.advance(1);
+    await settle(w.tasks);
+    expect(w.looks.count).toBe(1);
+    w.looks.answer({ kind: 'unreachable' });
+    await settle(w.tasks);
+    // Back in view: the next look comes within a slot too.
+    w.environment.show();
+    w.timers.advance(1500);
+    await settle(w.tasks);
+    expect(w.looks.count).toBe(2);
   });
 
-  it('backs off with full jitter from half a second up to thirty', () => {
-    const table: ReadonlyArray<readonly [number, number, number]> = [
-      [0, 1, 500],
-      [1, 1, 1000],
-      [3, 0.5, 2000],
-      [5, 1, 16_000],
-      [6, 1, 30_000],
-      [40, 1, 30_000],
-      [2, 0, 0],
-    ];
-    for (const [attempt, random, delay] of table) {
-      expect(retryDelayMs(attempt, () => random)).toBe(delay);
+  it.each([
+    ['503 with Retry-After: 10', { kind: 'busy', retryAfterMs: 10_000 } as const, 10_000, 12_000],
+    ['an answer of 500', { kind: 'failing' } as const, 0, 4000],
+    ['no answer', { kind: 'unreachable' } as const, 2000, 4000],
+  ])('after %s, the next look comes in its window', async (_, answer, earliest, latest) => {
+    for (const random of [0, 0.999]) {
+      const w = world({ random: () => random });
+      await playing(w);
+      w.engines.last.pending = ['https://radio.test/live/s1.ts'];
+      await listen(w, 3000 + WATCH_TICK_MS, false);
+      w.timers.advance(2000);
+      await settle(w.tasks);
+      expect(w.looks.count).toBe(1);
+      const answeredAt = w.timers.now();
+      w.looks.answer(answer);
+      await settle(w.tasks);
+      let at = 0;
+      while (w.looks.count === 1) {
+        w.timers.advance(100);
+        await settle(w.tasks);
+        at = w.timers.now() - answeredAt;
+      }
+      // The slot-grid's next slot starts 2 s after the first look's slot began.
+      expect(at).toBeGreaterThanOrEqual(earliest - (answer.kind === 'unreachable' ? 2000 : 0));
+      expect(at).toBeLessThanOrEqual(latest);
     }
   });
 
-  it('gives up after ten minutes without sound: paused, nothing downloading', async () => {
+  it('gives up after exactly ten minutes without sound: paused, nothing downloading', async () => {
     const w = world();
     await playing(w);
-    await listen(w, STALL_MS + WATCH_TICK_MS, false);
-    let tries = 0;
-    // Every try reaches the station, which never answers within the bound.
-    for (let elapsed = 0; elapsed < GIVE_UP_MS && !w.log.includes('state:paused'); ) {
-      w.timers.advance(RETRY_MAX_MS);
-      elapsed += RETRY_MAX_MS;
+    w.engines.last.pending = ['https://radio.test/live/s1.ts'];
+    await listen(w, 3000, false);
+    expect(w.log.at(-1)).toBe('activity:reconnecting');
+    const lostAt = w.timers.now();
+    // The station never answers.
+    while (w.timers.now() < lostAt + 600_000 - 2000) {
+      w.timers.advance(2000);
       await settle(w.tasks);
-      while (w.engines.requested > 0) {
-        w.engines.arrive();
-        tries++;
-      }
+      while (w.looks.open > 0) w.looks.answer({ kind: 'unreachable' });
+      await settle(w.tasks);
     }
-    expect(tries).toBeGreaterThan(5);
-    expect(tries).toBeLessThan(40);
+    w.timers.advance(lostAt + 600_000 - 1 - w.timers.now());
+    await settle(w.tasks);
+    while (w.looks.open > 0) w.looks.answer({ kind: 'unreachable' });
+    expect(w.player.state).toBe('playing');
+    // One look a 2 s slot: the station is asked no more than on air.
+    expect(w.looks.count).toBeGreaterThanOrEqual(299);
+    expect(w.looks.count).toBeLessThanOrEqual(300);
+    w.timers.advance(1);
+    await settle(w.tasks);
     expect(w.log.slice(-2)).toEqual(['activity:idle', 'state:paused']);
     expectNothingLeft(w);
     expect(w.engines.engines.every((engine) => engine.destroyed)).toBe(true);
   });
+
+  it('forgets the give-up when sound comes back: a healthy stream plays on past ten minutes', async () => {
+    const w = world({ random: () => 0 });
+    await playing(w);
+    w.engines.last.pending = ['https://radio.test/live/s1.ts'];
+    w.engines.last.date = HEARD;
+    await listen(w, 3000, false);
+    w.looks.answer(playlistAt(HEARD + 8000));
+    await settle(w.tasks);
+    w.engines.arrive().ready.resolve();
+    await settle(w.tasks);
+    w.media.startPlaying();
+    await listen(w, 1000);
+    expect(w.log.at(-1)).toBe('activity:idle');
+    await listen(w, 11 * 60_000);
+    expect(w.player.state).toBe('playing');
+    expect(w.log).not.toContain('state:paused');
+  }, 20_000);
 
   it('tells the titles when the playhead gets to them, made fit for the lock screen', async () => {
     const w = world();

@@ -3,14 +3,16 @@ import { browserEnvironment, type PlayerEnvironment } from '../system/environmen
 import { browserTimers, type TaskQueue, type Timers, taskQueue } from '../system/timers.ts';
 import { browserEngines } from './engine-choice.ts';
 import type { HlsClass } from './hls-loader.ts';
-import { LiveStream, releaseMedia } from './live-stream.ts';
+import { LiveStream, type LiveStreamDeps, ownPause, releaseMedia } from './live-stream.ts';
 import {
   type AudioPlayerHandle,
   type PlayerActivity,
   PlayerError,
   type PlayerErrorKind,
   type PlayerState,
+  type PlayerStatus,
 } from './player-types.ts';
+import { fetchLook, type Look } from './recovery.ts';
 import type { CreateEngine } from './stream-engine.ts';
 
 export type { PlayerEnvironment } from '../system/environment.ts';
@@ -35,6 +37,10 @@ export interface AudioPlayerOptions {
   timers?: Timers;
   environment?: PlayerEnvironment;
   random?: () => number;
+  /** How a lost stream looks at the station's playlist. */
+  look?: Look;
+  /** Told of every transition of the live stream's machine: for development. */
+  trace?: LiveStreamDeps['trace'];
 }
 
 /** A packaged file playing: the request that started it and what it listens to. */
@@ -49,6 +55,7 @@ class AssetPlay {
     return this.controller.signal.aborted;
   }
 
+  /** True when a pause of the element can only have come from the system. */
   get pausedFromOutside(): boolean {
     return !this.released && this.started && this.media.paused && !this.media.ended;
   }
@@ -103,8 +110,9 @@ class AssetPlay {
  * reach listeners as tasks, in order, after the request that caused them.
  */
 export class AudioPlayer implements AudioPlayerHandle {
-  private _state: PlayerState = 'stopped';
-  private _activity: PlayerActivity = 'idle';
+  /** What the listener is told, state and activity together, written in one place: `publish`. */
+  private status: PlayerStatus = { state: 'stopped', activity: 'idle' };
+  private readonly statuses = new Emitter<PlayerStatus>();
   private readonly states = new Emitter<PlayerState>();
   private readonly activities = new Emitter<PlayerActivity>();
   private readonly titles = new Emitter<string>();
@@ -139,11 +147,16 @@ export class AudioPlayer implements AudioPlayerHandle {
   }
 
   get state(): PlayerState {
-    return this._state;
+    return this.status.state;
   }
 
   get activity(): PlayerActivity {
-    return this._activity;
+    return this.status.activity;
+  }
+
+  /** State and activity as one value, each change once, in order. */
+  onStatusChange(listener: (status: PlayerStatus) => void): Unsubscribe {
+    return this.statuses.subscribe(listener);
   }
 
   onStateChange(listener: (state: PlayerState) => void): Unsubscribe {
@@ -167,22 +180,25 @@ export class AudioPlayer implements AudioPlayerHandle {
       {
         media: this.media,
         createEngine: this.createEngine,
+        look: this.options.look ?? fetchLook,
         timers: this.timers,
         environment: this.environment,
         random: this.random,
         prepareTimeoutMs: this.prepareTimeoutMs,
+        ...(this.options.trace ? { trace: this.options.trace } : {}),
       },
       {
         activity: (activity) => {
-          if (this.current === stream) this.setActivity(activity);
+          if (this.current === stream) this.publish({ activity });
         },
         title: (title) => {
           if (this.current === stream) this.titles.emit(title);
         },
-        gaveUp: () => {
+        // Given up, or paused by the system: either way a pause carried out.
+        ended: () => {
           if (this.current !== stream) return;
-          this.endCurrent();
-          this.setState('paused');
+          this.current = null;
+          this.publish({ activity: 'idle', state: 'paused' });
         },
       },
     );
@@ -200,15 +216,15 @@ export class AudioPlayer implements AudioPlayerHandle {
 
   async pause(): Promise<void> {
     this.assertUsable();
-    const hadSound = this.current !== null || this._state === 'playing';
+    const hadSound = this.current !== null || this.status.state === 'playing';
     this.endCurrent();
-    if (hadSound) this.setState('paused');
+    if (hadSound) this.publish({ state: 'paused' });
   }
 
   async stop(): Promise<void> {
     this.assertUsable();
     this.endCurrent();
-    this.setState('stopped');
+    this.publish({ state: 'stopped' });
   }
 
   dispose(): Promise<void> {
@@ -217,10 +233,11 @@ export class AudioPlayer implements AudioPlayerHandle {
       for (const [type, listener] of this.listening) {
         this.media.removeEventListener(type, listener);
       }
-      this.setState('stopped');
-      this.setState('disposed');
+      this.publish({ state: 'stopped' });
+      this.publish({ state: 'disposed' });
       // Runs after the last states have been delivered.
       this.tasks.schedule(() => {
+        this.statuses.clear();
         this.states.clear();
         this.activities.clear();
         this.titles.clear();
@@ -241,52 +258,67 @@ export class AudioPlayer implements AudioPlayerHandle {
       if (this.current === request) {
         this.current = null;
         request.release();
-        this.setActivity('idle');
+        this.publish({ activity: 'idle' });
         // The earlier source has gone with this request: say so rather than keep "playing".
-        if (this._state === 'playing') this.setState('stopped');
+        if (this.status.state === 'playing') this.publish({ state: 'stopped' });
       }
       throw toPlayerError(error);
     }
-    if (started && this.current === request) this.setState('playing');
+    if (started && this.current === request) this.publish({ state: 'playing' });
   }
 
-  /** Ends whatever runs, the request in progress or the sound it started: on every request and at disposal. */
+  /** Ends whatever runs, the request in progress or its sound: at every request and at disposal. */
   private endCurrent(): void {
     const current = this.current;
     this.current = null;
     current?.release();
     if (current === null) releaseMedia(this.media);
-    this.setActivity('idle');
+    this.publish({ activity: 'idle' });
   }
 
   /**
-   * The system paused the element itself (another app took the sound, the headphones came
-   * out): that is a pause carried out, so say paused rather than show a silent "live".
+   * The element paused and the player did not do it: the system did (another app took the
+   * sound, the headphones came out, a call). That is a pause carried out, so say paused, and
+   * never sound against it: the live stream ends its play in whatever state it is.
    */
   private readonly onOutsidePause = (): void => {
-    if (this._state === 'playing' && this.current?.pausedFromOutside === true) {
+    if (ownPause(this.media) || this.media.ended) return;
+    const current = this.current;
+    if (current instanceof LiveStream) {
+      current.systemPaused();
+      return;
+    }
+    if (
+      this.status.state === 'playing' &&
+      current instanceof AssetPlay &&
+      current.pausedFromOutside
+    ) {
       this.endCurrent();
-      this.setState('paused');
+      this.publish({ state: 'paused' });
     }
   };
 
   private readonly onEnded = (): void => {
-    if (this._state === 'playing' && this.current !== null) {
+    if (this.status.state === 'playing' && this.current !== null) {
       this.endCurrent();
-      this.setState('completed');
+      this.publish({ state: 'completed' });
     }
   };
 
-  private setState(state: PlayerState): void {
-    if (state === this._state) return;
-    this._state = state;
-    this.tasks.schedule(() => this.states.emit(state));
-  }
-
-  private setActivity(activity: PlayerActivity): void {
-    if (activity === this._activity) return;
-    this._activity = activity;
-    this.tasks.schedule(() => this.activities.emit(activity));
+  /**
+   * The one writer of what listeners are told. The activity's change goes out before the
+   * state's, each as a task after the request that caused it.
+   */
+  private publish(change: Partial<PlayerStatus>): void {
+    const before = this.status;
+    const next: PlayerStatus = { ...before, ...change };
+    if (next.state === before.state && next.activity === before.activity) return;
+    this.status = next;
+    this.tasks.schedule(() => {
+      if (next.activity !== before.activity) this.activities.emit(next.activity);
+      if (next.state !== before.state) this.states.emit(next.state);
+      this.statuses.emit(next);
+    });
   }
 
   private assertUsable(): void {

@@ -136,11 +136,26 @@ export function restartPosition(
   return null;
 }
 
+/**
+ * Forgets the counts and refusals of segments the window no longer lists: a play of hours
+ * would otherwise keep one entry for every segment it ever met.
+ */
+export function pruneToWindow(
+  start: Pick<EngineStart, 'refused' | 'requestCounts'>,
+  fragments: ReadonlyArray<{ readonly url: string }>,
+): void {
+  const listed = new Set(fragments.map((fragment) => fragment.url));
+  for (const url of start.requestCounts.keys())
+    if (!listed.has(url)) start.requestCounts.delete(url);
+  for (const url of start.refused) if (!listed.has(url)) start.refused.delete(url);
+}
+
 /** The live stream through hls.js on Media Source Extensions. */
 export class HlsStreamEngine implements StreamEngine {
   private readonly hls: HlsInstance;
   private readonly ready: Promise<void>;
   private readonly loading = new Set<string>();
+  private target: number | null = null;
 
   constructor(Hls: HlsClass, media: HTMLMediaElement, start: EngineStart, events: EngineEvents) {
     const restart = start.heardUntil;
@@ -176,6 +191,12 @@ export class HlsStreamEngine implements StreamEngine {
     });
     hls.on(Hls.Events.FRAG_LOADED, (_event, data) => {
       this.loading.delete(data.frag.url);
+      if (data.frag.sn !== 'initSegment') events.fetched();
+    });
+    // What is kept of each segment lasts only as long as the window lists it.
+    hls.on(Hls.Events.LEVEL_LOADED, (_event, data) => {
+      this.target = data.details.targetduration * 1000;
+      pruneToWindow(start, data.details.fragments);
     });
     hls.on(Hls.Events.FRAG_PARSING_METADATA, (_event, data) => {
       for (const sample of data.samples) {
@@ -214,6 +235,18 @@ export class HlsStreamEngine implements StreamEngine {
 
   resume(): void {
     this.hls.startLoad();
+  }
+
+  canHold(): boolean {
+    return true;
+  }
+
+  hold(): void {
+    this.hls.stopLoad();
+  }
+
+  targetMs(): number | null {
+    return this.target;
   }
 
   playingDate(): number | null {

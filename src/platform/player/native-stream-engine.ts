@@ -37,6 +37,20 @@ export class NativeStreamEngine implements StreamEngine {
       const track = (event as TrackEvent).track;
       if (track instanceof TextTrack) followCues(track);
     });
+    // A restart never plays again what the listener heard: where the element dates its
+    // media (Safari's getStartDate), it moves past that before it plays.
+    const heard = start.heardUntil;
+    if (heard !== null) {
+      this.listen(media, 'loadedmetadata', () => {
+        const startDate = this.startDate();
+        if (startDate === null) return;
+        const past = (heard - startDate) / 1000;
+        const seekable = media.seekable;
+        if (seekable.length === 0) return;
+        const end = seekable.end(seekable.length - 1);
+        if (past > media.currentTime && past < end) media.currentTime = past;
+      });
+    }
     media.src = start.url;
   }
 
@@ -47,10 +61,25 @@ export class NativeStreamEngine implements StreamEngine {
 
   resume(): void {}
 
+  /** The browser fetches by itself, at its own pace: a lost stream lets go of it. */
+  canHold(): boolean {
+    return false;
+  }
+
+  hold(): void {}
+
+  targetMs(): number | null {
+    return null;
+  }
+
   playingDate(): number | null {
-    const start = (this.media as { getStartDate?: () => Date }).getStartDate?.();
-    const at = start?.getTime();
-    return at === undefined || !Number.isFinite(at) ? null : at + this.media.currentTime * 1000;
+    const start = this.startDate();
+    return start === null ? null : start + this.media.currentTime * 1000;
+  }
+
+  private startDate(): number | null {
+    const at = (this.media as { getStartDate?: () => Date }).getStartDate?.().getTime();
+    return at === undefined || !Number.isFinite(at) ? null : at;
   }
 
   pendingSegments(): readonly string[] {

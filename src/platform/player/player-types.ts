@@ -11,6 +11,12 @@ export type PlayerActivity =
   /** The listener wants sound and none is coming: the stream is being fetched again. */
   | 'reconnecting';
 
+/** What the listener is told: the player's state, and what it is doing about sound. */
+export interface PlayerStatus {
+  readonly state: PlayerState;
+  readonly activity: PlayerActivity;
+}
+
 export type PlayerErrorKind =
   /** The player was disposed before or while the request ran. */
   | 'disposed'

@@ -68,10 +68,12 @@ export function nextLook(
   switch (result.kind) {
     case 'unreachable':
     case 'stale': {
-      // The first slot that has not begun yet; a look that took longer skips slots.
-      const slots = Math.max(1, Math.ceil((now - cadence.slotStart) / slotMs));
+      // The slot after the last look's, or the one an answer that took longer arrived in;
+      // never a moment that has passed.
+      const slots = Math.max(1, Math.floor((now - cadence.slotStart) / slotMs));
       const slotStart = cadence.slotStart + slots * slotMs;
-      return { at: slotStart + random() * slotMs, cadence: { slotMs, slotStart, failures: 0 } };
+      const at = Math.max(now, slotStart + random() * slotMs);
+      return { at, cadence: { slotMs, slotStart, failures: 0 } };
     }
     case 'busy':
       if (result.retryAfterMs !== null) {
@@ -101,7 +103,7 @@ export function retryAfterMs(header: string | null, nowEpochMs: number): number 
   if (header === null) return null;
   const value = header.trim();
   if (/^\d+$/.test(value)) return Number(value) * 1000;
-  const date = Date.parse(value);
+  const date = /[a-z]/i.test(value) ? Date.parse(value) : Number.NaN;
   return Number.isNaN(date) ? null : Math.max(0, date - nowEpochMs);
 }
 
@@ -142,3 +144,40 @@ export function playlistEdge(text: string): PlaylistEdge | null {
   }
   return { targetMs: target * 1000, lastSequence: sequence + segments - 1, endDate: lastEnd };
 }
+
+/** What one request for the playlist brought, before it is judged against what was heard. */
+export type LookAnswer =
+  | Exclude<ProbeResult, { kind: 'fresh' } | { kind: 'stale' }>
+  | { readonly kind: 'playlist'; readonly edge: PlaylistEdge };
+
+/** Asks the station for its playlist once; never rejects. */
+export type Look = (url: string, signal: AbortSignal) => Promise<LookAnswer>;
+
+/** A look through `fetch`, uncached, as the engine itself would ask. */
+export const fetchLook: Look = async (url, signal) => {
+  let response: Response;
+  try {
+    response = await fetch(url, { cache: 'no-store', credentials: 'omit', signal });
+  } catch {
+    return { kind: 'unreachable' };
+  }
+  if (response.status === 429 || response.status === 503) {
+    void response.body?.cancel().catch(() => {});
+    return {
+      kind: 'busy',
+      retryAfterMs: retryAfterMs(response.headers.get('Retry-After'), Date.now()),
+    };
+  }
+  if (!response.ok) {
+    void response.body?.cancel().catch(() => {});
+    return { kind: 'failing' };
+  }
+  let text: string;
+  try {
+    text = await response.text();
+  } catch {
+    return { kind: 'unreachable' };
+  }
+  const edge = playlistEdge(text);
+  return edge === null ? { kind: 'failing' } : { kind: 'playlist', edge };
+};

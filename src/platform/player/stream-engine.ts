@@ -7,6 +7,8 @@
 export interface EngineEvents {
   /** The engine can no longer fetch the stream; what it has buffered may still play. */
   fatal(reason: string): void;
+  /** A segment came in: an engine that had failed fetches again. */
+  fetched(): void;
   /** A timed title from the stream, at its media time on this engine's timeline. */
   title(at: number, title: string): void;
 }
@@ -21,7 +23,10 @@ export interface EngineStart {
    * anything before it, and waits while the station has nothing newer.
    */
   readonly heardUntil: number | null;
-  /** Segment addresses given up on during this play, shared by its engines: never asked again. */
+  /**
+   * Segment addresses given up on during this play, shared by its engines: never asked again.
+   * Both this and `requestCounts` are pruned to the playlist's window as it slides.
+   */
   readonly refused: Set<string>;
   /** How often each segment address has been requested, shared by the engines of one play. */
   readonly requestCounts: Map<string, number>;
@@ -32,8 +37,14 @@ export interface EngineStart {
 export interface StreamEngine {
   /** Resolves once the source is prepared enough to start; rejects if it cannot be. */
   prepared(): Promise<void>;
-  /** Fetches again after a fatal error, keeping what is buffered. */
+  /** Fetches again after a fatal error or a hold, keeping what is buffered. */
   resume(): void;
+  /** True when it can stop fetching and keep its buffer and its place in the stream. */
+  canHold(): boolean;
+  /** Stops fetching, keeping what is buffered, until `resume`. */
+  hold(): void;
+  /** The stream's target duration in ms, once a playlist has told it. */
+  targetMs(): number | null;
   /** Wall-clock time of the media at the playhead, where the stream carries it. */
   playingDate(): number | null;
   /** Segment addresses being fetched right now: what a stall is waiting for. */

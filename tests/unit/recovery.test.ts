@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import {
+  type Cadence,
+  FAILING_MAX_MS,
+  firstLook,
+  lookOnChance,
+  nextLook,
+  playlistEdge,
+  retryAfterMs,
+} from '../../src/platform/player/recovery.ts';
+
+const SLOT = 2000;
+const fixed = (value: number) => () => value;
+
+describe('when a lost stream asks again', () => {
+  it('asks once in every slot of one target duration, at a random moment of it', () => {
+    for (const random of [0, 0.3, 0.999]) {
+      let next = firstLook(0, SLOT, fixed(random));
+      const looks = [next.at];
+      for (let i = 0; i < 5; i++) {
+        // Each look takes 150 ms to answer; the station is down.
+        next = nextLook(next.cadence, { kind: 'unreachable' }, next.at + 150, fixed(random));
+        looks.push(next.at);
+      }
+      looks.forEach((at, slot) => {
+        expect(at).toBeGreaterThanOrEqual(slot * SLOT);
+        expect(at).toBeLessThan((slot + 1) * SLOT);
+      });
+    }
+  });
+
+  it('skips the slots a slow answer took, rather than asking twice in one', () => {
+    const first = firstLook(0, SLOT, fixed(0.5));
+    // The answer came in the third slot, which had no look yet: the next look is in it.
+    expect(nextLook(first.cadence, { kind: 'stale' }, 5000, fixed(0.9)).at).toBe(5800);
+    // Never at a moment already gone.
+    expect(nextLook(first.cadence, { kind: 'stale' }, 5000, fixed(0.1)).at).toBe(5000);
+  });
+
+  it.each([
+    [
+      'Retry-After of 10 s',
+      { kind: 'busy', retryAfterMs: 10_000 } as const,
+      0,
+      10_000,
+      10_000 + SLOT,
+    ],
+    ['503 without a wait', { kind: 'busy', retryAfterMs: null } as const, 0, 0, 2 * SLOT],
+    ['a 500', { kind: 'failing' } as const, 0, 0, 2 * SLOT],
+    ['a 500 after six more', { kind: 'failing' } as const, 6, 0, FAILING_MAX_MS],
+    ['a 500 after forty', { kind: 'failing' } as const, 40, 0, FAILING_MAX_MS],
+  ])('after %s, the next look falls between its bounds', (_, result, failures, low, high) => {
+    const cadence: Cadence = { slotMs: SLOT, slotStart: 0, failures };
+    expect(nextLook(cadence, result, 0, fixed(0)).at).toBe(low);
+    expect(nextLook(cadence, result, 0, fixed(0.999_999)).at).toBeCloseTo(high, -1);
+  });
+
+  it('starts the cadence again once the station answers with a wait or a playlist', () => {
+    const failing: Cadence = { slotMs: SLOT, slotStart: 0, failures: 5 };
+    expect(nextLook(failing, { kind: 'stale' }, 100, fixed(0)).cadence.failures).toBe(0);
+    expect(
+      nextLook(failing, { kind: 'busy', retryAfterMs: 1000 }, 100, fixed(0)).cadence.failures,
+    ).toBe(0);
+  });
+
+  it('takes a chance within one slot, never in the same instant for everyone', () => {
+    const cadence: Cadence = { slotMs: SLOT, slotStart: 0, failures: 3 };
+    expect(lookOnChance(cadence, 50_000, fixed(0.25)).at).toBe(50_500);
+    expect(lookOnChance(cadence, 50_000, fixed(0.999)).at).toBeLessThan(50_000 + SLOT);
+  });
+
+  it.each([
+    ['10', 10_000],
+    [' 0 ', 0],
+    ['Thu, 01 Jan 1970 00:00:30 GMT', 20_000],
+    ['Thu, 01 Jan 1970 00:00:05 GMT', 0],
+    ['soon', null],
+    ['-5', null],
+    [null, null],
+  ])('reads Retry-After %j as %j ms', (header, expected) => {
+    expect(retryAfterMs(header, 10_000)).toBe(expected);
+  });
+});
+
+describe('the edge of a playlist', () => {
+  const dated = [
+    '#EXTM3U',
+    '#EXT-X-VERSION:3',
+    '#EXT-X-TARGETDURATION:2',
+    '#EXT-X-MEDIA-SEQUENCE:120',
+    '#EXT-X-PROGRAM-DATE-TIME:2026-12-20T10:00:00.000Z',
+    '#EXTINF:2.048,',
+    'seg/120.ts',
+    '#EXTINF:2.048,',
+    'seg/121.ts',
+    '#EXT-X-PROGRAM-DATE-TIME:2026-12-20T10:00:04.096Z',
+    '#EXTINF:2.048,',
+    'seg/122.ts',
+  ].join('\n');
+
+  it('reads the target, the newest sequence and the end of its newest segment', () => {
+    expect(playlistEdge(dated)).toEqual({
+      targetMs: 2000,
+      lastSequence: 122,
+      endDate: Date.parse('2026-12-20T10:00:06.144Z'),
+    });
+    expect(playlistEdge(dated.replace(/#EXT-X-PROGRAM-DATE-TIME:.*\n/g, ''))).toMatchObject({
+      lastSequence: 122,
+      endDate: null,
+    });
+  });
+
+  it.each([
+    ['an HTML page', '<html><body>maintenance</body></html>'],
+    ['a playlist with no segments', '#EXTM3U\n#EXT-X-TARGETDURATION:2\n'],
+    ['a garbled target', '#EXTM3U\n#EXT-X-TARGETDURATION:two\n#EXTINF:2,\nseg/1.ts\n'],
+    ['nothing', ''],
+  ])('finds no edge in %s', (_, text) => {
+    expect(playlistEdge(text)).toBeNull();
+  });
+});
