@@ -13,15 +13,15 @@ import {
 } from '../../src/platform/player/hls-stream-engine.ts';
 import type { EngineStart } from '../../src/platform/player/stream-engine.ts';
 
-/** A window of six 2 s segments from media time 100, dated from `date` on, edge at 112. */
-function window(date: number | null) {
-  const fragments = Array.from({ length: 6 }, (_, i) => ({
+/** A window of `count` 2 s segments from media time 100, dated from `date` on. */
+function window(date: number | null, count = 6) {
+  const fragments = Array.from({ length: count }, (_, i) => ({
     start: 100 + 2 * i,
     duration: 2,
     url: `https://radio.test/live/seg/${50 + i}.ts`,
     programDateTime: date === null ? null : date + 2000 * i,
   }));
-  return { fragments, edge: 112, targetduration: 2 } as unknown as Parameters<
+  return { fragments, edge: 100 + 2 * count, targetduration: 2 } as unknown as Parameters<
     typeof restartPosition
   >[0];
 }
@@ -31,14 +31,24 @@ const T = 1_000_000;
 describe('restartPosition', () => {
   // [what the listener heard, what failed, where the restart begins]
   it.each<[string, number, string[], number | null]>([
-    ['heard long before the window: the usual distance', T - 60_000, [], 102],
-    ['heard up to inside the window, behind the usual distance', T + 1000, [], 102],
+    [
+      'heard long before the window: its first segment, nothing it holds skipped',
+      T - 60_000,
+      [],
+      100,
+    ],
+    ['heard up to inside the window: just after that', T + 1000, [], 101],
     ['heard up to past the usual distance: there, not earlier', T + 5500, [], 105.5],
     ['the segment after what was heard failed: the one after it', T + 6000, ['seg/53.ts'], 108],
     ['heard the whole window: nothing newer yet', T + 12_000, [], null],
   ])('%s', (_, heardUntil, refused, expected) => {
     const failed = new Set(refused.map((path) => `https://radio.test/live/${path}`));
     expect(restartPosition(window(T), heardUntil, failed)).toBe(expected);
+  });
+
+  it('never starts further behind the edge than playback may fall, in a long window', () => {
+    // Twenty minutes of window, the listener lost ten of them: back at 20 s from the edge.
+    expect(restartPosition(window(T, 600), T + 1000, new Set())).toBe(1300 - 20);
   });
 
   it('starts at the usual distance on a stream without dates', () => {

@@ -365,6 +365,24 @@ describe('AudioPlayer: sound is watched', () => {
     expect(w.engines.alive).toBe(1);
   });
 
+  it.each([
+    ['the encoder restarted, numbering from 0', playlistAt(HEARD + 4000, 5)],
+    ['the segment after the kept one left the window', playlistAt(HEARD + 30_000, 120)],
+  ])('lets a kept engine go when %s, for a fresh one', async (_, answer) => {
+    const w = world({ random: () => 0 });
+    await playing(w);
+    const kept = w.engines.last;
+    kept.date = HEARD;
+    await listen(w, 1000);
+    await listen(w, 3000, false);
+    expect(kept.holds).toBe(1);
+    w.looks.answer(answer);
+    await settle(w.tasks);
+    expect(kept.resumes).toBe(0);
+    expect(kept.destroyed).toBe(true);
+    expect(w.engines.requested).toBe(1);
+  });
+
   it('drops a kept engine that brings nothing, and starts a fresh one', async () => {
     const w = world({ random: () => 0 });
     await playing(w);

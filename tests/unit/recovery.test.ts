@@ -101,6 +101,7 @@ describe('the edge of a playlist', () => {
   it('reads the target, the newest sequence and the end of its newest segment', () => {
     expect(playlistEdge(dated)).toEqual({
       targetMs: 2000,
+      firstSequence: 120,
       lastSequence: 122,
       endDate: Date.parse('2026-12-20T10:00:06.144Z'),
     });

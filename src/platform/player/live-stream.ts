@@ -88,7 +88,7 @@ export type StreamState =
       readonly cadence: Cadence;
       readonly kept: boolean;
     }
-  /** A fresh engine is being started where the listener stopped hearing. */
+  /** A fresh engine is being started where the listener stopped hearing (a kept one goes). */
   | { readonly kind: 'rejoining'; readonly lostAt: number; readonly cadence: Cadence }
   /** The engine says it plays; the media clock has to say so too. */
   | {
@@ -238,7 +238,7 @@ export function transition(
       if (event.type !== 'looked') return state;
       if (event.result.kind === 'fresh') {
         const cadence = { ...state.cadence, slotMs: event.result.targetMs };
-        return state.kept
+        return state.kept && event.result.continues
           ? { kind: 'confirming', lostAt: state.lostAt, cadence, kept: true }
           : { kind: 'rejoining', lostAt: state.lostAt, cadence };
       }
@@ -606,7 +606,12 @@ export class LiveStream {
       edge.endDate !== null && this.heardUntil !== null
         ? edge.endDate > this.heardUntil + NEWER_BY_MS
         : lastSequence === null || edge.lastSequence !== lastSequence;
-    return newer ? { kind: 'fresh', targetMs: edge.targetMs } : { kind: 'stale' };
+    if (!newer) return { kind: 'stale' };
+    // A kept engine goes on by sequence only if nothing it would fetch next has left the
+    // window, and the stream did not start counting again (an encoder's restart).
+    const kept = this.engine?.edgeSequence() ?? null;
+    const continues = kept !== null && edge.lastSequence > kept && edge.firstSequence <= kept + 1;
+    return { kind: 'fresh', targetMs: edge.targetMs, continues };
   }
 
   /** A fresh engine where the listener stopped hearing; failing, the cadence goes on. */

@@ -72,6 +72,10 @@ export class NativeStreamEngine implements StreamEngine {
     return null;
   }
 
+  edgeSequence(): number | null {
+    return null;
+  }
+
   playingDate(): number | null {
     const start = this.startDate();
     return start === null ? null : start + this.media.currentTime * 1000;

@@ -15,8 +15,12 @@ export type ProbeResult =
   | { readonly kind: 'busy'; readonly retryAfterMs: number | null }
   /** Any other error answer, or something that is no playlist. */
   | { readonly kind: 'failing' }
-  /** A playlist with audio the listener has not heard: time to fetch it. */
-  | { readonly kind: 'fresh'; readonly targetMs: number };
+  /**
+   * A playlist with audio the listener has not heard: time to fetch it. `continues` when an
+   * engine kept through the loss can go on by sequence: the window still lists the segment
+   * after its last, and the stream has not started its numbering again.
+   */
+  | { readonly kind: 'fresh'; readonly targetMs: number; readonly continues: boolean };
 
 /** The ceiling of the back-off from answers that say the station itself is failing. */
 export const FAILING_MAX_MS = 30_000;
@@ -110,6 +114,8 @@ export function retryAfterMs(header: string | null, nowEpochMs: number): number 
 /** What a playlist says about how new it is, as far as a lost stream needs to know. */
 export interface PlaylistEdge {
   readonly targetMs: number;
+  /** Media sequence of the oldest segment listed. */
+  readonly firstSequence: number;
   /** Media sequence of the newest segment listed. */
   readonly lastSequence: number;
   /** Wall-clock end of the newest segment, where the playlist dates its segments. */
@@ -142,7 +148,12 @@ export function playlistEdge(text: string): PlaylistEdge | null {
   if (!Number.isFinite(target) || target <= 0 || segments === 0 || !Number.isFinite(sequence)) {
     return null;
   }
-  return { targetMs: target * 1000, lastSequence: sequence + segments - 1, endDate: lastEnd };
+  return {
+    targetMs: target * 1000,
+    firstSequence: sequence,
+    lastSequence: sequence + segments - 1,
+    endDate: lastEnd,
+  };
 }
 
 /** What one request for the playlist brought, before it is judged against what was heard. */
