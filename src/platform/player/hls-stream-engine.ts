@@ -159,7 +159,7 @@ export class HlsStreamEngine implements StreamEngine {
   private readonly ready: Promise<void>;
   private readonly loading = new Set<string>();
   private target: number | null = null;
-  private edge: number | null = null;
+  private fetchedSequence: number | null = null;
 
   constructor(Hls: HlsClass, media: HTMLMediaElement, start: EngineStart, events: EngineEvents) {
     const restart = start.heardUntil;
@@ -195,12 +195,13 @@ export class HlsStreamEngine implements StreamEngine {
     });
     hls.on(Hls.Events.FRAG_LOADED, (_event, data) => {
       this.loading.delete(data.frag.url);
-      if (data.frag.sn !== 'initSegment') events.fetched();
+      if (data.frag.sn === 'initSegment') return;
+      this.fetchedSequence = data.frag.sn;
+      events.fetched();
     });
     // What is kept of each segment lasts only as long as the window lists it.
     hls.on(Hls.Events.LEVEL_LOADED, (_event, data) => {
       this.target = data.details.targetduration * 1000;
-      this.edge = data.details.endSN;
       pruneToWindow(start, data.details.fragments);
     });
     hls.on(Hls.Events.FRAG_PARSING_METADATA, (_event, data) => {
@@ -254,8 +255,8 @@ export class HlsStreamEngine implements StreamEngine {
     return this.target;
   }
 
-  edgeSequence(): number | null {
-    return this.edge;
+  lastFetched(): number | null {
+    return this.fetchedSequence;
   }
 
   playingDate(): number | null {

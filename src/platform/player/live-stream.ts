@@ -609,7 +609,7 @@ export class LiveStream {
     if (!newer) return { kind: 'stale' };
     // A kept engine goes on by sequence only if nothing it would fetch next has left the
     // window, and the stream did not start counting again (an encoder's restart).
-    const kept = this.engine?.edgeSequence() ?? null;
+    const kept = this.engine?.lastFetched() ?? null;
     const continues = kept !== null && edge.lastSequence > kept && edge.firstSequence <= kept + 1;
     return { kind: 'fresh', targetMs: edge.targetMs, continues };
   }

@@ -72,7 +72,7 @@ export class NativeStreamEngine implements StreamEngine {
     return null;
   }
 
-  edgeSequence(): number | null {
+  lastFetched(): number | null {
     return null;
   }
 

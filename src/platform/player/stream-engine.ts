@@ -45,8 +45,8 @@ export interface StreamEngine {
   hold(): void;
   /** The stream's target duration in ms, once a playlist has told it. */
   targetMs(): number | null;
-  /** Media sequence of the newest segment its playlist listed, where it keeps count. */
-  edgeSequence(): number | null;
+  /** Media sequence of the last segment it brought in, where it keeps count. */
+  lastFetched(): number | null;
   /** Wall-clock time of the media at the playhead, where the stream carries it. */
   playingDate(): number | null;
   /** Segment addresses being fetched right now: what a stall is waiting for. */
