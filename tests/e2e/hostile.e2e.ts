@@ -148,6 +148,19 @@ test.describe('faults while playing', () => {
         .join('; ');
       testInfo.annotations.push({ type: 'measured', description });
       console.log(`${fault.name}: ${description}`);
+      const transitions = await page.evaluate(() => window.harness.transitions);
+      await testInfo.attach('transitions', {
+        body: transitions
+          .map((line) => line.replace(/^\d+/, (at) => String(Number(at) - struck)))
+          .join('\n'),
+        contentType: 'text/plain',
+      });
+      if (process.env.SHOW_TRANSITIONS)
+        console.log(
+          transitions
+            .map((line) => line.replace(/^\d+/, (at) => String(Number(at) - struck)))
+            .join('\n'),
+        );
 
       expect(longest).toBeLessThanOrEqual(fault.silentAtMostMs);
       expect(backAfterMs).toBeLessThanOrEqual(fault.backWithinMs);

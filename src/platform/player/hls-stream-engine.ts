@@ -160,6 +160,7 @@ export class HlsStreamEngine implements StreamEngine {
   private readonly loading = new Set<string>();
   private target: number | null = null;
   private fetchedSequence: number | null = null;
+  private renumbered = false;
 
   constructor(Hls: HlsClass, media: HTMLMediaElement, start: EngineStart, events: EngineEvents) {
     const restart = start.heardUntil;
@@ -196,6 +197,10 @@ export class HlsStreamEngine implements StreamEngine {
     hls.on(Hls.Events.FRAG_LOADED, (_event, data) => {
       this.loading.delete(data.frag.url);
       if (data.frag.sn === 'initSegment') return;
+      // Numbering that goes back is an encoder that started again: this engine's place in the
+      // stream means nothing after that.
+      if (this.fetchedSequence !== null && data.frag.sn < this.fetchedSequence)
+        this.renumbered = true;
       this.fetchedSequence = data.frag.sn;
       events.fetched();
     });
@@ -244,7 +249,7 @@ export class HlsStreamEngine implements StreamEngine {
   }
 
   canHold(): boolean {
-    return true;
+    return !this.renumbered;
   }
 
   hold(): void {

@@ -41,6 +41,8 @@ export interface Harness {
   activities: string[];
   /** Every title the player reported, in order. */
   titles: string[];
+  /** The live stream's transitions, "<ms since the epoch> <from> <event> <to>". */
+  transitions: string[];
 }
 
 declare global {
@@ -85,6 +87,11 @@ window.harness = {
         elements.push(element);
         return element;
       },
+    };
+    playerOptions.trace = (from, event, to) => {
+      const name = (state: typeof from) =>
+        'step' in state ? `${state.kind}/${state.step}` : state.kind;
+      window.harness.transitions.push(`${Date.now()} ${name(from)} ${event.type} ${name(to)}`);
     };
     if (options.prepareTimeoutMs !== undefined) {
       playerOptions.prepareTimeoutMs = options.prepareTimeoutMs;
@@ -132,6 +139,7 @@ window.harness = {
   samples: [],
   activities: [],
   titles: [],
+  transitions: [],
   sample() {
     setInterval(() => {
       const element = elements.at(-1);
