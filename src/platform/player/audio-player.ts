@@ -1,6 +1,12 @@
 import { Emitter, type Unsubscribe } from '../events.ts';
 import { browserEnvironment, type PlayerEnvironment } from '../system/environment.ts';
-import { browserTimers, type TaskQueue, type Timers, taskQueue } from '../system/timers.ts';
+import {
+  browserTimers,
+  type TaskQueue,
+  type Timers,
+  taskQueue,
+  workerTimers,
+} from '../system/timers.ts';
 import { browserEngines } from './engine-choice.ts';
 import type { HlsClass } from './hls-loader.ts';
 import { LiveStream, type LiveStreamDeps, ownPause, releaseMedia } from './live-stream.ts';
@@ -123,6 +129,8 @@ export class AudioPlayer implements AudioPlayerHandle {
   private readonly createEngine: CreateEngine;
   private readonly tasks: TaskQueue;
   private readonly timers: Timers;
+  /** The live stream's, kept by a worker so that recovery runs on time with the screen locked. */
+  private streamTimers: (Timers & { dispose(): void }) | null = null;
   private readonly environment: PlayerEnvironment;
   private readonly random: () => number;
   private readonly options: AudioPlayerOptions;
@@ -181,7 +189,7 @@ export class AudioPlayer implements AudioPlayerHandle {
         media: this.media,
         createEngine: this.createEngine,
         look: this.options.look ?? fetchLook,
-        timers: this.timers,
+        timers: this.options.timers ?? (this.streamTimers ??= workerTimers()),
         environment: this.environment,
         random: this.random,
         prepareTimeoutMs: this.prepareTimeoutMs,
@@ -242,6 +250,7 @@ export class AudioPlayer implements AudioPlayerHandle {
         this.activities.clear();
         this.titles.clear();
         this.tasks.dispose();
+        this.streamTimers?.dispose();
         resolve();
       });
     });
