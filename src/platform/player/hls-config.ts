@@ -59,7 +59,9 @@ export function hlsConfig(prepareTimeoutMs: number): Partial<HlsConfig> {
         timeoutRetry: null,
       },
     },
-    playlistLoadPolicy: quickToGiveUp(2, 1000, segmentLoadMs),
+    // A playlist that fails is not asked again at once: the player looks at the station once a
+    // target duration, as a playing listener does, and tells the engine to fetch again then.
+    playlistLoadPolicy: quickToGiveUp(0, 0, segmentLoadMs),
     fragLoadPolicy: quickToGiveUp(3, 2000, segmentLoadMs),
   };
 }
