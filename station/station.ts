@@ -71,10 +71,17 @@ export interface StationRequest {
   /** Status answered; null while pending, and for good if the connection was destroyed. */
   status: number | null;
   /**
-   * The segments a playlist answer listed, oldest and newest; absent for anything else. With
-   * the segments' dates this tells what programme a client could still have played.
+   * The segments a playlist answer listed, oldest and newest, and when the oldest begins on the
+   * wall clock (its program date-time); absent for anything else. It tells what programme a
+   * client could still have played.
    */
-  listed?: { readonly first: number; readonly last: number };
+  listed?: Listed;
+}
+
+export interface Listed {
+  readonly first: number;
+  readonly last: number;
+  readonly startMs: number;
 }
 
 export interface LiveWindow {
@@ -134,7 +141,7 @@ interface Answer {
   readonly cache: string;
   readonly headers?: Readonly<Record<string, string>>;
   /** The window a playlist lists, for the request log. */
-  readonly listed?: { readonly first: number; readonly last: number };
+  readonly listed?: Listed;
 }
 
 const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
@@ -328,7 +335,7 @@ export function createStation(options: StationOptions = {}): Station {
     const listed =
       fault?.mode === 'empty' || segments.length === 0
         ? undefined
-        : { first: window.first, last: window.last };
+        : { first: window.first, last: window.last, startMs: epoch + window.first * SEGMENT_MS };
     const answer = { status: 200, type: PLAYLIST_TYPE, body, cache: 'no-cache', listed };
     switch (fault?.mode) {
       case 'http404':

@@ -248,7 +248,13 @@ describe('live playlist', () => {
     clock.t += 500;
     await get('/live/seg/3.ts?x=1');
     expect(server.station.requests).toEqual([
-      { method: 'GET', path: PLAYLIST, at: T0, status: 200, listed: { first: 0, last: 5 } },
+      {
+        method: 'GET',
+        path: PLAYLIST,
+        at: T0,
+        status: 200,
+        listed: { first: 0, last: 5, startMs: T0 - 6 * SEGMENT_MS },
+      },
       { method: 'GET', path: '/live/seg/3.ts?x=1', at: T0 + 500, status: 200 },
     ]);
   });
@@ -367,7 +373,15 @@ describe('faults', () => {
     ).toEqual([
       [45 * SEGMENT_MS, 503, undefined],
       [45 * SEGMENT_MS + 19_999, 503, undefined],
-      [45 * SEGMENT_MS + 20_000, 200, { first: list.mediaSequence, last: list.mediaSequence + 5 }],
+      [
+        45 * SEGMENT_MS + 20_000,
+        200,
+        {
+          first: list.mediaSequence,
+          last: list.mediaSequence + 5,
+          startMs: list.segments[0]!.dateTime,
+        },
+      ],
     ]);
   });
 
