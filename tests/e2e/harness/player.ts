@@ -48,9 +48,15 @@ export interface Harness {
   timerFires: Array<{ at: number; delayMs: number; lateMs: number }>;
   /** The element's events that tell of sound, and the page's visibility, as they came. */
   events: Array<{ at: number; type: string }>;
-  /** Starts a 500 ms timer chain in a dedicated worker; each tick's wall-clock time lands here. */
+  /**
+   * Starts three 500 ms timer loops beside the player's: one in a dedicated worker (each tick's
+   * wall-clock time in `workerTicks`), and two on the page, in `pageTicks`: one that sets each
+   * timer from the last one's callback, as the watchdog does (a chain, which a hidden page
+   * throttles hardest), and one that sets it from a message task instead.
+   */
   startWorkerTicks(): void;
   workerTicks: number[];
+  pageTicks: Array<{ at: number; loop: 'chained' | 'hopped'; lateMs: number }>;
   /**
    * At the element's next `playing`, waits `delayMs` and pauses it behind the player's back, as
    * the system may; `pausedAt` is when, on the wall clock.
@@ -209,9 +215,29 @@ window.harness = {
   timerFires: [],
   events: [],
   workerTicks: [],
+  pageTicks: [],
   startWorkerTicks() {
     const worker = new Worker(new URL('./ticker.ts', import.meta.url), { type: 'module' });
     worker.onmessage = (event: MessageEvent<number>) => window.harness.workerTicks.push(event.data);
+    const loop = (kind: 'chained' | 'hopped', next: (tick: () => void) => void): void => {
+      const due = performance.now() + 500;
+      setTimeout(() => {
+        window.harness.pageTicks.push({
+          at: Date.now(),
+          loop: kind,
+          lateMs: Math.round(performance.now() - due),
+        });
+        next(() => loop(kind, next));
+      }, 500);
+    };
+    loop('chained', (tick) => tick());
+    const channel = new MessageChannel();
+    let pending: (() => void) | null = null;
+    channel.port1.onmessage = () => pending?.();
+    loop('hopped', (tick) => {
+      pending = tick;
+      channel.port2.postMessage(null);
+    });
   },
   pausedAt: null,
   pauseOnPlaying(delayMs) {
