@@ -27,6 +27,11 @@ export type Fault =
   | { readonly mode: 'refuse' }
   | { readonly mode: 'http404' }
   | { readonly mode: 'http500' }
+  /**
+   * The station asks for time: 503 or 429, with `Retry-After: retryAfterS` (in seconds) where
+   * given. Whether clients wait that long shows in the request log.
+   */
+  | { readonly mode: 'busy'; readonly status: 429 | 503; readonly retryAfterS?: number }
   /** 200 text/html, like a captive portal or a maintenance page. */
   | { readonly mode: 'html' }
   /** 200 with the playlist type but a body that is no playlist. */
@@ -65,6 +70,18 @@ export interface StationRequest {
   readonly at: number;
   /** Status answered; null while pending, and for good if the connection was destroyed. */
   status: number | null;
+  /**
+   * The segments a playlist answer listed, oldest and newest, and when the oldest begins on the
+   * wall clock (its program date-time); absent for anything else. It tells what programme a
+   * client could still have played.
+   */
+  listed?: Listed;
+}
+
+export interface Listed {
+  readonly first: number;
+  readonly last: number;
+  readonly startMs: number;
 }
 
 export interface LiveWindow {
@@ -123,6 +140,8 @@ interface Answer {
   readonly body: string | Uint8Array;
   readonly cache: string;
   readonly headers?: Readonly<Record<string, string>>;
+  /** The window a playlist lists, for the request log. */
+  readonly listed?: Listed;
 }
 
 const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
@@ -313,12 +332,23 @@ export function createStation(options: StationOptions = {}): Station {
       segmentBase: fault?.mode === 'foreignSegments' ? `${fault.origin}${LIVE_PREFIX}/` : undefined,
       fmp4: fmp4 !== null,
     });
-    const answer = { status: 200, type: PLAYLIST_TYPE, body, cache: 'no-cache' };
+    const listed =
+      fault?.mode === 'empty' || segments.length === 0
+        ? undefined
+        : { first: window.first, last: window.last, startMs: epoch + window.first * SEGMENT_MS };
+    const answer = { status: 200, type: PLAYLIST_TYPE, body, cache: 'no-cache', listed };
     switch (fault?.mode) {
       case 'http404':
         return text(404, 'Not Found');
       case 'http500':
         return text(500, 'Internal Server Error');
+      case 'busy': {
+        const { status, retryAfterS } = fault;
+        const busy = text(status, status === 429 ? 'Too Many Requests' : 'Service Unavailable');
+        return retryAfterS === undefined
+          ? busy
+          : { ...busy, headers: { 'Retry-After': String(retryAfterS) } };
+      }
       case 'html':
         return { ...answer, type: 'text/html; charset=utf-8', body: MAINTENANCE_PAGE };
       case 'malformed':
@@ -398,7 +428,7 @@ export function createStation(options: StationOptions = {}): Station {
     if (res.destroyed || res.writableEnded) return;
     const method = req.method ?? 'GET';
     const target = req.url ?? '/';
-    const { status, type, body, cache, headers } = route(req, method, target);
+    const { status, type, body, cache, headers, listed } = route(req, method, target);
     const bytes = typeof body === 'string' ? Buffer.from(body) : body;
     res.writeHead(status, {
       'Content-Type': type,
@@ -408,6 +438,7 @@ export function createStation(options: StationOptions = {}): Station {
       ...headers,
     });
     entry.status = status;
+    if (listed !== undefined && status === 200) entry.listed = listed;
     if (method === 'HEAD' || status === 204 || status === 304) {
       res.end();
       return;
@@ -469,6 +500,16 @@ export function createStation(options: StationOptions = {}): Station {
       }
       case 'throttle':
         positiveRate(fault.bytesPerSecond);
+        return fault;
+      case 'busy':
+        if (
+          fault.retryAfterS !== undefined &&
+          !(Number.isSafeInteger(fault.retryAfterS) && fault.retryAfterS >= 0)
+        ) {
+          throw new RangeError(
+            `Retry-After is a whole number of seconds, not ${fault.retryAfterS}`,
+          );
+        }
         return fault;
       case 'redirect':
       case 'foreignSegments':

@@ -242,19 +242,33 @@ describe('live playlist', () => {
     expect(res.headers.get('access-control-allow-headers')).toBe('range');
   });
 
-  it('logs /live requests with their time on the station clock and status', async () => {
+  it('logs /live requests with their time on the station clock, status and window listed', async () => {
     await start();
     await get(PLAYLIST);
     clock.t += 500;
     await get('/live/seg/3.ts?x=1');
     expect(server.station.requests).toEqual([
-      { method: 'GET', path: PLAYLIST, at: T0, status: 200 },
+      {
+        method: 'GET',
+        path: PLAYLIST,
+        at: T0,
+        status: 200,
+        listed: { first: 0, last: 5, startMs: T0 - 6 * SEGMENT_MS },
+      },
       { method: 'GET', path: '/live/seg/3.ts?x=1', at: T0 + 500, status: 200 },
     ]);
   });
 });
 
-type Expect = 'network error' | { status: number; type?: string; body?: (text: string) => boolean };
+type Expect =
+  | 'network error'
+  | {
+      status: number;
+      type?: string;
+      body?: (text: string) => boolean;
+      /** The Retry-After header, null for none. */
+      retryAfter?: string | null;
+    };
 const OK_PLAYLIST: Expect = {
   status: 200,
   type: 'application/vnd.apple.mpegurl',
@@ -302,7 +316,22 @@ describe('faults', () => {
       segment: OK_SEGMENT,
     },
     { fault: { mode: 'delay', ms: 150 }, playlist: OK_PLAYLIST, segment: OK_SEGMENT },
-  ])('$fault.mode', async ({ fault, playlist, segment }) => {
+    {
+      fault: { mode: 'busy', status: 503, retryAfterS: 10 },
+      playlist: { status: 503, retryAfter: '10' },
+      segment: OK_SEGMENT,
+    },
+    {
+      fault: { mode: 'busy', status: 429, retryAfterS: 0 },
+      playlist: { status: 429, retryAfter: '0' },
+      segment: OK_SEGMENT,
+    },
+    {
+      fault: { mode: 'busy', status: 503 },
+      playlist: { status: 503, retryAfter: null },
+      segment: OK_SEGMENT,
+    },
+  ])('$fault', async ({ fault, playlist, segment }) => {
     await start();
     server.station.setFault(fault);
     const minMs = fault.mode === 'delay' ? fault.ms - 10 : 0;
@@ -319,10 +348,41 @@ describe('faults', () => {
       expect(performance.now() - started).toBeGreaterThanOrEqual(minMs);
       expect(res.status).toBe(want.status);
       if (want.type) expect(res.headers.get('content-type')).toContain(want.type);
+      if (want.retryAfter !== undefined) {
+        expect(res.headers.get('retry-after')).toBe(want.retryAfter);
+      }
       const text = await res.text();
       if (want.body) expect(want.body(text), text).toBe(true);
     }
     expect(server.station.requests.map((r) => r.path)).toEqual([PLAYLIST, '/live/seg/2.ts']);
+  });
+
+  it('a timed busy station asks for time until its seconds run out, and the log shows each answer', async () => {
+    await start();
+    liveAt(50);
+    server.station.setFault({ mode: 'busy', status: 503, retryAfterS: 10 }, 20);
+    expect((await get(PLAYLIST)).status).toBe(503);
+    clock.t += 19_999;
+    expect((await get(PLAYLIST)).status).toBe(503);
+    clock.t += 1;
+    const list = await playlist();
+    expect(list.mediaSequence).toBe(50 - 5 + Math.floor(20_000 / SEGMENT_MS));
+    expect(server.station.fault).toBeNull();
+    expect(
+      server.station.requests.map(({ at, status, listed }) => [at - T0, status, listed]),
+    ).toEqual([
+      [45 * SEGMENT_MS, 503, undefined],
+      [45 * SEGMENT_MS + 19_999, 503, undefined],
+      [
+        45 * SEGMENT_MS + 20_000,
+        200,
+        {
+          first: list.mediaSequence,
+          last: list.mediaSequence + 5,
+          startMs: list.segments[0]!.dateTime,
+        },
+      ],
+    ]);
   });
 
   it('clears with setFault(null) and reset()', async () => {
@@ -896,6 +956,8 @@ describe('hostile faults', () => {
     ['a negative delay', { mode: 'delay', ms: -1 }],
     ['a fault for minus one second', { mode: 'http500' }, -1],
     ['a fault for NaN seconds', { mode: 'stale' }, Number.NaN],
+    ['a negative Retry-After', { mode: 'busy', status: 503, retryAfterS: -1 }],
+    ['a Retry-After in part seconds', { mode: 'busy', status: 429, retryAfterS: 1.5 }],
     ['a fractional sequence', { mode: 'garbageSegment', sequence: 1.5 }],
     ['a negative sequence', { mode: 'dripSegment', sequence: -1 }],
     ['a drip at 0 bytes a second', { mode: 'dripSegment', bytesPerSecond: 0 }],

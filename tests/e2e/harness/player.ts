@@ -2,6 +2,7 @@
 import { AudioPlayer, type AudioPlayerOptions } from '../../../src/platform/player/audio-player.ts';
 import { type HlsClass, loadHlsEngine } from '../../../src/platform/player/hls-loader.ts';
 import { PlayerError } from '../../../src/platform/player/player-types.ts';
+import { type Timers, workerTimers } from '../../../src/platform/system/timers.ts';
 
 export interface HarnessOptions {
   prepareTimeoutMs?: number;
@@ -23,26 +24,55 @@ export interface Harness {
     ...args: unknown[]
   ): void;
   settled(id: string): Promise<string>;
-  /** Pauses the media element behind the player's back, as the system may. */
-  pauseElement(): void;
+  /**
+   * Pauses the media element behind the player's back, as the system may; says whether it was
+   * playing (a paused element gets no `pause` event).
+   */
+  pauseElement(): boolean;
   media(): { paused: boolean; currentTime: number; volume: number; src: string; count: number };
   /** How far behind the live edge the playhead is, from the stream's program date-time. */
   behindLiveMs(): number | null;
   /** Starts noting the media clock every 50 ms, with the wall-clock time of each note. */
   sample(): void;
-  samples: Array<{
-    at: number;
-    time: number;
-    paused: boolean;
-    date: number | null;
-    engine: number;
-  }>;
+  samples: Sample[];
+  /** One note of the media clock now, for a driver that samples from outside the page. */
+  probe(): Sample | null;
   /** Every activity the player reported, in order. */
   activities: string[];
   /** Every title the player reported, in order. */
   titles: string[];
   /** The live stream's transitions, "<ms since the epoch> <from> <event> <to>". */
   transitions: string[];
+  /**
+   * Every timer of the player's that fired: when (wall clock), the delay it asked for, and how
+   * much later than that it ran. A hidden page's throttling shows here.
+   */
+  timerFires: Array<{ at: number; delayMs: number; lateMs: number }>;
+  /** The element's events that tell of sound, and the page's visibility, as they came. */
+  events: Array<{ at: number; type: string }>;
+  /**
+   * Starts three 500 ms timer loops beside the player's: one in a dedicated worker (each tick's
+   * wall-clock time in `workerTicks`), and two on the page, in `pageTicks`: one that sets each
+   * timer from the last one's callback, as the watchdog does (a chain, which a hidden page
+   * throttles hardest), and one that sets it from a message task instead.
+   */
+  startWorkerTicks(): void;
+  workerTicks: number[];
+  pageTicks: Array<{ at: number; loop: 'chained' | 'hopped'; lateMs: number }>;
+  /**
+   * At the element's next `playing`, waits `delayMs` and pauses it behind the player's back, as
+   * the system may; `pausedAt` is when, on the wall clock.
+   */
+  pauseOnPlaying(delayMs: number): void;
+  pausedAt: number | null;
+}
+
+interface Sample {
+  at: number;
+  time: number;
+  paused: boolean;
+  date: number | null;
+  engine: number;
 }
 
 declare global {
@@ -55,6 +85,28 @@ let player: AudioPlayer | null = null;
 let latest: InstanceType<HlsClass> | null = null;
 const elements: HTMLMediaElement[] = [];
 const outcomes = new Map<string, Promise<string>>();
+
+/** The timers the app's player keeps its stream by, noting when each fires against when it was due. */
+const streamTimers = workerTimers();
+const notedTimers: Timers = {
+  now: streamTimers.now,
+  oneShot(delayMs, action) {
+    const due = performance.now() + delayMs;
+    return streamTimers.oneShot(delayMs, () => {
+      window.harness.timerFires.push({
+        at: Date.now(),
+        delayMs,
+        lateMs: Math.round(performance.now() - due),
+      });
+      action();
+    });
+  },
+};
+
+const NOTED_EVENTS = ['playing', 'waiting', 'pause', 'stalled', 'timeupdate'] as const;
+document.addEventListener('visibilitychange', () =>
+  window.harness.events.push({ at: Date.now(), type: `visibility:${document.visibilityState}` }),
+);
 
 async function countingEngine(delayMs: number): Promise<HlsClass> {
   const Hls = await loadHlsEngine();
@@ -82,9 +134,15 @@ window.harness = {
   create(options = {}) {
     const playerOptions: AudioPlayerOptions = {
       loadHls: () => countingEngine(options.engineDelayMs ?? 0),
+      timers: notedTimers,
       createMediaElement: () => {
         const element = new Audio();
         elements.push(element);
+        for (const type of NOTED_EVENTS) {
+          element.addEventListener(type, () =>
+            window.harness.events.push({ at: Date.now(), type }),
+          );
+        }
         return element;
       },
     };
@@ -142,19 +200,67 @@ window.harness = {
   transitions: [],
   sample() {
     setInterval(() => {
-      const element = elements.at(-1);
-      if (element === undefined) return;
-      window.harness.samples.push({
-        at: Date.now(),
-        time: element.currentTime,
-        paused: element.paused,
-        date: latest?.playingDate?.getTime() ?? null,
-        engine: window.harness.hlsMade,
-      });
+      const sample = window.harness.probe();
+      if (sample !== null) window.harness.samples.push(sample);
     }, 50);
   },
+  probe() {
+    const element = elements.at(-1);
+    if (element === undefined) return null;
+    return {
+      at: Date.now(),
+      time: element.currentTime,
+      paused: element.paused,
+      date: latest?.playingDate?.getTime() ?? null,
+      engine: window.harness.hlsMade,
+    };
+  },
   pauseElement() {
-    elements.at(-1)?.pause();
+    const element = elements.at(-1);
+    const playing = element?.paused === false;
+    element?.pause();
+    return playing;
+  },
+  timerFires: [],
+  events: [],
+  workerTicks: [],
+  pageTicks: [],
+  startWorkerTicks() {
+    const worker = new Worker(new URL('./ticker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (event: MessageEvent<number>) => window.harness.workerTicks.push(event.data);
+    const loop = (kind: 'chained' | 'hopped', next: (tick: () => void) => void): void => {
+      const due = performance.now() + 500;
+      setTimeout(() => {
+        window.harness.pageTicks.push({
+          at: Date.now(),
+          loop: kind,
+          lateMs: Math.round(performance.now() - due),
+        });
+        next(() => loop(kind, next));
+      }, 500);
+    };
+    loop('chained', (tick) => tick());
+    const channel = new MessageChannel();
+    let pending: (() => void) | null = null;
+    channel.port1.onmessage = () => pending?.();
+    loop('hopped', (tick) => {
+      pending = tick;
+      channel.port2.postMessage(null);
+    });
+  },
+  pausedAt: null,
+  pauseOnPlaying(delayMs) {
+    const element = elements.at(-1);
+    if (element === undefined) throw new Error('no media element');
+    element.addEventListener(
+      'playing',
+      () =>
+        setTimeout(() => {
+          window.harness.pausedAt = Date.now();
+          element.pause();
+        }, delayMs),
+      { once: true },
+    );
   },
   media() {
     const element = elements.at(-1);

@@ -1,0 +1,395 @@
+// npx tsx bench/recovery.ts [--repeats 3] [--only cut,stale,busy,pause,hidden] [--parallel 6]
+//   [--hidden-minutes 6] [--hidden-cut 30]
+// Runs each recovery goal of the browser checks again and again in Debian's Chromium, each run
+// with a station and a browser of its own, several at once, and prints one Markdown table: the
+// median and range of every figure beside its goal. Also writes it to bench/.out/recovery.md.
+// The five-minute cut is here only, too long for CI.
+
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { type Browser, chromium } from '@playwright/test';
+import { build } from 'vite';
+import { startStationServer } from '../station/server.ts';
+import { BackgroundTab, launchWithBackgroundThrottling } from '../tests/e2e/background-tab.ts';
+import {
+  busyStation,
+  cut,
+  HARNESS,
+  hiddenThenCut,
+  openHarness,
+  type PauseMoment,
+  stalePlaylist,
+  systemPause,
+} from '../tests/e2e/recovery-runs.ts';
+import { chromiumFlags, chromiumPath } from './lib/browser.ts';
+
+const { values } = parseArgs({
+  options: {
+    repeats: { type: 'string', default: '3' },
+    only: { type: 'string', default: 'cut,stale,busy,pause,hidden' },
+    parallel: { type: 'string', default: '6' },
+    'hidden-minutes': { type: 'string', default: '6' },
+    'hidden-cut': { type: 'string', default: '30' },
+  },
+});
+const repeats = Number(values.repeats);
+const parallel = Number(values.parallel);
+const only = new Set(values.only.split(',').map((name) => name.trim()));
+const hiddenS = Number(values['hidden-minutes']) * 60;
+const hiddenCutS = Number(values['hidden-cut']);
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const OUT = fileURLToPath(new URL('.out/recovery/', import.meta.url));
+
+/** One figure of one run; the goal says what each run must stay within. */
+interface Measured {
+  readonly goal: string;
+  readonly figure: string;
+  readonly value: number;
+  readonly unit: 'ms' | 's' | '';
+  /** The goal's bound, and which side of it is good. */
+  readonly bound?: { readonly at: number; readonly below: boolean };
+}
+
+interface Run {
+  readonly goal: string;
+  /** Whether it needs a browser whose hidden pages are throttled as a listener's are. */
+  readonly hidden?: boolean;
+  measure(browser: Browser, origin: string, serve: Served): Promise<Measured[]>;
+}
+
+type Served = Awaited<ReturnType<typeof startStationServer>>;
+
+const atMost = (at: number) => ({ at, below: true });
+const atLeast = (at: number) => ({ at, below: false });
+
+async function inPage<T>(
+  browser: Browser,
+  origin: string,
+  work: (tab: Awaited<ReturnType<typeof openHarness>>) => Promise<T>,
+): Promise<T> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
+  try {
+    const page = await context.newPage();
+    return await work(await openHarness(page, origin));
+  } finally {
+    await context.close();
+  }
+}
+
+const cutRun = (seconds: number): Run => ({
+  goal: seconds >= 60 && seconds % 60 === 0 ? `cut ${seconds / 60} min` : `cut ${seconds} s`,
+  async measure(browser, origin, server) {
+    const f = await inPage(browser, origin, (tab) => cut(tab, server, seconds, 45));
+    const goal = this.goal;
+    return [
+      {
+        goal,
+        figure: 'sound back after the return',
+        value: f.backAfterMs,
+        unit: 'ms',
+        bound: atMost(3000),
+      },
+      { goal, figure: 'longest silence', value: f.longestSilenceMs, unit: 'ms' },
+      { goal, figure: 'behind live after', value: f.behindLiveMs ?? Number.NaN, unit: 'ms' },
+    ];
+  },
+});
+
+const RUNS: Record<string, readonly Run[]> = {
+  cut: [cutRun(15), cutRun(30), cutRun(60), cutRun(300)],
+  stale: [
+    {
+      goal: 'playlist stale 30 s',
+      async measure(browser, origin, server) {
+        const f = await inPage(browser, origin, (tab) => stalePlaylist(tab, server));
+        const goal = this.goal;
+        return [
+          {
+            goal,
+            figure: 'sound back after it moves',
+            value: f.backAfterMs,
+            unit: 'ms',
+            bound: atMost(3000),
+          },
+          {
+            goal,
+            figure: 'programme skipped still listed',
+            value: f.skippedMs,
+            unit: 'ms',
+            bound: atMost(1024),
+          },
+          { goal, figure: 'replayed', value: f.replayedMs, unit: 'ms', bound: atMost(100) },
+          {
+            goal,
+            figure: 'behind live 20 s later',
+            value: f.behindLiveLaterMs ?? Number.NaN,
+            unit: 'ms',
+            bound: atLeast(6000),
+          },
+        ];
+      },
+    },
+  ],
+  busy: ([503, 429] as const).map((status) => ({
+    goal: `${status}, Retry-After: 10, for 20 s`,
+    async measure(browser, origin, server) {
+      const f = await inPage(browser, origin, (tab) => busyStation(tab, server, status));
+      const goal = this.goal;
+      return [
+        {
+          goal,
+          figure: 'playlist requests during the waits',
+          value: f.playlistInWaits,
+          unit: '',
+          bound: atMost(0),
+        },
+        { goal, figure: 'segment requests during the waits', value: f.segmentsInWaits, unit: '' },
+        { goal, figure: 'busy answers', value: f.busyAt.length, unit: '' },
+        {
+          goal,
+          figure: 'sound back after the last wait',
+          value: f.backAfterWaitMs,
+          unit: 'ms',
+          bound: atMost(3000),
+        },
+      ];
+    },
+  })),
+  pause: (['playing', 'reconnecting', 'sound back'] as const).map((moment: PauseMoment) => ({
+    goal: `system pause, ${moment}`,
+    async measure(browser, origin, server) {
+      const f = await inPage(browser, origin, (tab) => systemPause(tab, server, moment));
+      const goal = this.goal;
+      return [
+        { goal, figure: 'media played in 12 s', value: f.playedS, unit: 's', bound: atMost(0.3) },
+        {
+          goal,
+          figure: 'requests from 1 s to 12 s',
+          value: f.requestsAfter,
+          unit: '',
+          bound: atMost(0),
+        },
+        {
+          goal,
+          figure: 'state paused (1 = yes)',
+          value: f.state === 'paused' ? 1 : 0,
+          unit: '',
+          bound: atLeast(1),
+        },
+        {
+          goal,
+          figure: 'element was playing (1 = yes)',
+          value: f.elementWasPlaying ? 1 : 0,
+          unit: '',
+          bound: atLeast(1),
+        },
+      ];
+    },
+  })),
+  hidden: [
+    {
+      goal: `hidden ${hiddenS / 60} min, then a ${hiddenCutS} s cut`,
+      hidden: true,
+      async measure(browser, origin, server) {
+        const tab = await BackgroundTab.open(browser, origin + HARNESS);
+        try {
+          await tab.waitFor(() => window.harness !== undefined);
+          const f = await hiddenThenCut(tab, server, hiddenS, hiddenCutS);
+          const goal = this.goal;
+          const rows: Measured[] = [
+            {
+              goal,
+              figure: 'sound back after the return',
+              value: f.backAfterMs,
+              unit: 'ms',
+              bound: atMost(5000),
+            },
+            {
+              goal,
+              figure: 'still hidden (1 = yes)',
+              value: f.visibility.every((v) => v === 'hidden') ? 1 : 0,
+              unit: '',
+              bound: atLeast(1),
+            },
+          ];
+          for (const [phase, p] of Object.entries(f.phases)) {
+            const perMinute = (n: number) => (n * 60) / Math.max(1, p.seconds);
+            rows.push(
+              {
+                goal,
+                figure: `${phase}: watchdog wake-ups a minute`,
+                value: perMinute(p.watchdog.wakeUps),
+                unit: '',
+              },
+              {
+                goal,
+                figure: `${phase}: watchdog lateness, median`,
+                value: p.watchdog.lateMedianMs ?? Number.NaN,
+                unit: 'ms',
+              },
+              {
+                goal,
+                figure: `${phase}: watchdog lateness, max`,
+                value: p.watchdog.lateMaxMs ?? Number.NaN,
+                unit: 'ms',
+              },
+              {
+                goal,
+                figure: `${phase}: other player timers fired`,
+                value: p.tries.fired,
+                unit: '',
+              },
+              {
+                goal,
+                figure: `${phase}: their lateness, max`,
+                value: p.tries.lateMaxMs ?? Number.NaN,
+                unit: 'ms',
+              },
+              {
+                goal,
+                figure: `${phase}: worker ticks a minute (500 ms chain)`,
+                value: perMinute(p.workerTicks),
+                unit: '',
+              },
+              {
+                goal,
+                figure: `${phase}: worker's longest gap`,
+                value: p.workerGapMaxMs ?? Number.NaN,
+                unit: 'ms',
+              },
+              {
+                goal,
+                figure: `${phase}: timeupdate events a minute`,
+                value: perMinute(p.timeupdates),
+                unit: '',
+              },
+            );
+          }
+          return rows;
+        } finally {
+          await tab.close();
+        }
+      },
+    },
+  ],
+};
+
+async function runOne(run: Run, dir: string): Promise<Measured[]> {
+  const server = await startStationServer({ port: 0, staticDir: dir });
+  const browser = run.hidden
+    ? await launchWithBackgroundThrottling()
+    : await chromium.launch({
+        executablePath: chromiumPath(),
+        args: [...chromiumFlags(), '--autoplay-policy=no-user-gesture-required'],
+      });
+  try {
+    return await run.measure(browser, server.origin, server);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+/** Runs `tasks` with at most `limit` at once, in order of start. */
+async function pool<T>(tasks: ReadonlyArray<() => Promise<T>>, limit: number): Promise<T[]> {
+  const results: T[] = new Array(tasks.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < tasks.length) {
+      const index = next++;
+      const task = tasks[index];
+      if (task !== undefined) results[index] = await task();
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, tasks.length) }, lane));
+  return results;
+}
+
+const show = (value: number, unit: Measured['unit']): string => {
+  if (!Number.isFinite(value)) return Number.isNaN(value) ? '—' : 'never';
+  if (unit === 'ms')
+    return value >= 10_000 ? `${(value / 1000).toFixed(1)} s` : `${Math.round(value)} ms`;
+  if (unit === 's') return `${value.toFixed(2)} s`;
+  return Number.isInteger(value) ? String(value) : value.toFixed(1);
+};
+
+function table(measured: readonly Measured[], runsOf: ReadonlyMap<string, number>): string {
+  const rows = new Map<string, Measured[]>();
+  for (const m of measured) {
+    const key = `${m.goal}\u0000${m.figure}`;
+    rows.set(key, [...(rows.get(key) ?? []), m]);
+  }
+  const lines = [
+    '| goal | figure | median | range | runs | goal\u2019s bound | met |',
+    '|---|---|---|---|---|---|---|',
+  ];
+  for (const list of rows.values()) {
+    const first = list[0];
+    if (first === undefined) continue;
+    const values = list.map((m) => m.value).sort((a, b) => a - b);
+    const median = values[values.length >> 1] ?? Number.NaN;
+    const bound = first.bound;
+    const met =
+      bound === undefined
+        ? ''
+        : `${values.filter((v) => (bound.below ? v <= bound.at : v >= bound.at)).length}/${values.length}`;
+    const boundText =
+      bound === undefined ? '' : `${bound.below ? '≤' : '≥'} ${show(bound.at, first.unit)}`;
+    lines.push(
+      `| ${first.goal} | ${first.figure} | ${show(median, first.unit)} | ${show(values[0] ?? Number.NaN, first.unit)} – ${show(values.at(-1) ?? Number.NaN, first.unit)} | ${list.length}/${runsOf.get(first.goal) ?? list.length} | ${boundText} | ${met} |`,
+    );
+  }
+  return lines.join('\n');
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const runs = [...only].flatMap((name) => {
+    const found = RUNS[name];
+    if (found === undefined) throw new Error(`--only takes ${Object.keys(RUNS).join(', ')}`);
+    return found;
+  });
+  console.log('building the test pages …');
+  await build({
+    root,
+    configFile: `${root}vite.config.ts`,
+    mode: 'e2e',
+    logLevel: 'warn',
+    build: { outDir: OUT, emptyOutDir: true },
+  });
+  // The longest first, so that the table is ready about when they end.
+  const order = [...runs].sort((a, b) => Number(b.hidden ?? false) - Number(a.hidden ?? false));
+  const tasks = order.flatMap((run) =>
+    Array.from({ length: repeats }, (_, i) => async (): Promise<Measured[]> => {
+      const t0 = Date.now();
+      try {
+        const result = await runOne(run, OUT);
+        console.log(`${run.goal} #${i + 1}: done in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+        return result;
+      } catch (error) {
+        console.error(
+          `${run.goal} #${i + 1} failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        return [];
+      }
+    }),
+  );
+  const measured = (await pool(tasks, parallel)).flat();
+  const runsOf = new Map(order.map((run) => [run.goal, repeats]));
+  const markdown = [
+    '# Recovery',
+    '',
+    `- date: ${new Date().toISOString()}`,
+    `- command: \`npx tsx bench/recovery.ts ${process.argv.slice(2).join(' ')}\`, ${((Date.now() - started) / 60_000).toFixed(1)} min, ${parallel} at once`,
+    '',
+    table(measured, runsOf),
+    '',
+  ].join('\n');
+  mkdirSync(fileURLToPath(new URL('.out/', import.meta.url)), { recursive: true });
+  writeFileSync(fileURLToPath(new URL('.out/recovery.md', import.meta.url)), markdown);
+  console.log(`\n${markdown}`);
+}
+
+await main();

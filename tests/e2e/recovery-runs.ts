@@ -1,0 +1,465 @@
+// The runs behind the recovery checks, each measuring what a listener meets when the station
+// fails in one way: the browser checks hold the figures to their goals, and the recovery bench
+// runs each one again and again for the spread.
+import type { Page } from '@playwright/test';
+import type { StationServer } from '../../station/server.ts';
+import type { StationRequest } from '../../station/station.ts';
+import { type ClockSample, replayedMs, silences } from './media-clock.ts';
+
+export const HARNESS = '/tests/e2e/harness/player.html';
+const STREAM = '/live/radio.m3u8';
+const PLAYLIST_PATH = '/live/radio.m3u8';
+
+/** A page the runs can drive: a Playwright page, or a tab that can go into the background. */
+export interface Tab {
+  evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
+}
+
+export function pageTab(page: Page): Tab {
+  // Playwright's typing unboxes handles, which these runs never pass.
+  return { evaluate: (fn, arg) => page.evaluate(fn as () => never, arg) };
+}
+
+export const sleep = (ms: number): Promise<void> =>
+  new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+/** Opens the player harness in a Playwright page. */
+export async function openHarness(page: Page, origin: string): Promise<Tab> {
+  await page.goto(origin + HARNESS);
+  await page.waitForFunction(() => window.harness !== undefined);
+  return pageTab(page);
+}
+
+/**
+ * Plays the live stream through to sound; `sampleInPage` notes the media clock every 50 ms from
+ * the page itself, which only a page in view can do on time.
+ */
+export async function playLive(tab: Tab, sampleInPage = true): Promise<void> {
+  await tab.evaluate((url) => {
+    window.harness.create();
+    window.harness.request('play', 'playNetwork', url);
+  }, STREAM);
+  const outcome = await tab.evaluate(() => window.harness.settled('play'));
+  if (outcome !== 'resolved') throw new Error(`play ${outcome}`);
+  if (sampleInPage) await tab.evaluate(() => window.harness.sample());
+}
+
+/** Silences a listener hears (the clock still for more than 300 ms) that end after `from`. */
+function heardSilences(samples: readonly ClockSample[], from: number): Array<[number, number]> {
+  return silences(samples).filter(([start, end]) => end > from && end - start > 300);
+}
+
+/**
+ * Waits until `deadline`, or earlier once the media clock has moved on `soundS` seconds of
+ * sound since `after` (the station's return, the fault's end), looking from outside the page.
+ * Returns what it saw, for a page whose own timers may be held back.
+ */
+async function waitForSound(
+  tab: Tab,
+  after: number,
+  deadline: number,
+  soundS = 4,
+  everyMs = 250,
+): Promise<ClockSample[]> {
+  const seen: ClockSample[] = [];
+  let heard = 0;
+  while (Date.now() < deadline) {
+    const sample = await tab.evaluate(() => window.harness.probe());
+    if (sample !== null) {
+      const before = seen.at(-1);
+      seen.push(sample);
+      const step = before === undefined ? 0 : sample.time - before.time;
+      if (sample.at > after && !sample.paused && step > 0 && step < 1) heard += step;
+      if (heard >= soundS) break;
+    }
+    await sleep(everyMs);
+  }
+  return seen;
+}
+
+const inPageSamples = (tab: Tab): Promise<ClockSample[]> =>
+  tab.evaluate(() => window.harness.samples);
+
+const behindLive = (tab: Tab): Promise<number | null> =>
+  tab.evaluate(() => window.harness.behindLiveMs());
+
+export interface CutFigures {
+  /** The silences heard, from the cut, in ms from the cut. */
+  readonly silences: ReadonlyArray<readonly [number, number]>;
+  readonly longestSilenceMs: number;
+  /** From the station's return to the end of the last silence; 0 if none was heard after it. */
+  readonly backAfterMs: number;
+  readonly behindLiveMs: number | null;
+  /** The greatest number of hls.js engines alive at once. */
+  readonly engines: number;
+}
+
+/**
+ * The station refuses everything for `seconds` while the listener plays. Watches until a few
+ * seconds of sound after the return, or `waitAfterS` after it at the longest.
+ */
+export async function cut(
+  tab: Tab,
+  server: StationServer,
+  seconds: number,
+  waitAfterS = 35,
+): Promise<CutFigures> {
+  await playLive(tab);
+  await sleep(3000);
+  const away = Date.now();
+  server.station.outage(seconds);
+  const back = away + seconds * 1000;
+  let engines = 0;
+  while (Date.now() < back) {
+    engines = Math.max(engines, await tab.evaluate(() => window.harness.hlsAlive));
+    await sleep(250);
+  }
+  await waitForSound(tab, back, back + waitAfterS * 1000);
+  engines = Math.max(engines, await tab.evaluate(() => window.harness.hlsAlive));
+  const heard = heardSilences(await inPageSamples(tab), away - 500);
+  const last = heard.at(-1);
+  return {
+    silences: heard.map(([from, to]) => [from - away, to - away]),
+    longestSilenceMs: Math.max(0, ...heard.map(([from, to]) => to - from)),
+    backAfterMs: last === undefined ? 0 : Math.max(0, last[1] - back),
+    behindLiveMs: await behindLive(tab),
+    engines,
+  };
+}
+
+/** The media date at the start of a run of sound and at its end, from the engine's dates. */
+function runDates(
+  samples: readonly ClockSample[],
+  from: number,
+  to: number,
+): { first: number; last: number } | null {
+  const run = samples.filter((s) => s.at >= from && s.at <= to && !s.paused);
+  // A date read while a segment is only partly in may be off by one: take the median offset.
+  const offsets = run.flatMap((s) => (s.date === null ? [] : [s.date - s.time * 1000]));
+  if (offsets.length === 0) return null;
+  const offset = [...offsets].sort((a, b) => a - b)[offsets.length >> 1] ?? 0;
+  const times = run.map((s) => s.time);
+  return { first: Math.min(...times) * 1000 + offset, last: Math.max(...times) * 1000 + offset };
+}
+
+export interface StaleFigures {
+  readonly longestSilenceMs: number;
+  /** From the playlist moving again to the end of the silence. */
+  readonly backAfterMs: number;
+  /**
+   * Programme skipped that the station still listed when the listener joined again: how much
+   * later the sound resumed than the later of where it stopped and the oldest listed segment.
+   */
+  readonly skippedMs: number;
+  readonly replayedMs: number;
+  /** Behind live 20 s after the sound came back. */
+  readonly behindLiveLaterMs: number | null;
+}
+
+/** The playlist stops moving for 30 s while the listener plays, then moves on. */
+export async function stalePlaylist(tab: Tab, server: StationServer): Promise<StaleFigures> {
+  const lastsMs = 30_000;
+  await playLive(tab);
+  await sleep(5000);
+  const struck = Date.now();
+  server.station.setFault({ mode: 'stale' }, lastsMs / 1000);
+  const ended = struck + lastsMs;
+  await sleep(ended - Date.now());
+  await waitForSound(tab, ended, ended + 35_000);
+  const heard = heardSilences(await inPageSamples(tab), struck - 500);
+  const silence = heard.at(-1);
+  const soundAt = silence?.[1] ?? ended;
+  await sleep(soundAt + 20_000 - Date.now());
+  const behindLiveLaterMs = await behindLive(tab);
+  const samples = await inPageSamples(tab);
+  const before = runDates(samples, struck - 5000, silence?.[0] ?? struck);
+  const after = runDates(samples, soundAt, soundAt + 5000);
+  // The window the player had in hand when it went on: the last listed before sound came back.
+  const joined = server.station.requests.findLast(
+    (r) => r.listed !== undefined && r.at >= ended && r.at <= soundAt,
+  )?.listed;
+  const skippedMs =
+    before === null || after === null || joined === undefined
+      ? Number.POSITIVE_INFINITY
+      : after.first - Math.max(before.last, joined.startMs);
+  return {
+    longestSilenceMs: Math.max(0, ...heard.map(([from, to]) => to - from)),
+    backAfterMs: silence === undefined ? 0 : Math.max(0, silence[1] - ended),
+    skippedMs,
+    replayedMs: replayedMs(samples),
+    behindLiveLaterMs,
+  };
+}
+
+export interface BusyFigures {
+  /** Busy answers the station gave, ms from the fault's start. */
+  readonly busyAt: readonly number[];
+  /** Playlist requests that came during a wait the station asked for (after a short grace for requests already on their way). */
+  readonly playlistInWaits: number;
+  /** Segment requests during those waits: allowed, but worth knowing. */
+  readonly segmentsInWaits: number;
+  /** From the end of the wait that followed the fault to the end of the silence. */
+  readonly backAfterWaitMs: number;
+  readonly longestSilenceMs: number;
+}
+
+/** Requests already on their way when a busy answer went out arrive just after it. */
+const IN_FLIGHT_MS = 100;
+
+/**
+ * The playlist answers `status` with `Retry-After: 10` for 20 s while the listener plays.
+ */
+export async function busyStation(
+  tab: Tab,
+  server: StationServer,
+  status: 429 | 503,
+): Promise<BusyFigures> {
+  const retryAfterS = 10;
+  const lastsMs = 20_000;
+  await playLive(tab);
+  await sleep(5000);
+  const struck = Date.now();
+  server.station.setFault({ mode: 'busy', status, retryAfterS }, lastsMs / 1000);
+  const ended = struck + lastsMs;
+  await sleep(ended - Date.now());
+  // The wait a busy answer just before the end asked for, then the look within a slot after it.
+  await waitForSound(tab, ended, ended + retryAfterS * 1000 + 35_000);
+  const requests: readonly StationRequest[] = server.station.requests;
+  const busy = requests.filter((r) => r.status === status && r.at >= struck);
+  const inWaits = (r: StationRequest) =>
+    busy.some((b) => r.at > b.at + IN_FLIGHT_MS && r.at < b.at + retryAfterS * 1000);
+  const isPlaylist = (r: StationRequest) => r.path.split('?')[0] === PLAYLIST_PATH;
+  const lastWaitEnd = (busy.at(-1)?.at ?? ended) + retryAfterS * 1000;
+  const heard = heardSilences(await inPageSamples(tab), struck - 500);
+  const silence = heard.at(-1);
+  return {
+    busyAt: busy.map((r) => r.at - struck),
+    playlistInWaits: requests.filter((r) => isPlaylist(r) && inWaits(r)).length,
+    segmentsInWaits: requests.filter((r) => !isPlaylist(r) && inWaits(r)).length,
+    backAfterWaitMs: silence === undefined ? 0 : silence[1] - lastWaitEnd,
+    longestSilenceMs: Math.max(0, ...heard.map(([from, to]) => to - from)),
+  };
+}
+
+export type PauseMoment = 'playing' | 'reconnecting' | 'sound back';
+
+export interface PauseFigures {
+  /** Whether the element was playing when the system paused it. */
+  readonly elementWasPlaying: boolean;
+  /** Media heard over the 12 s after the pause, s. */
+  readonly playedS: number;
+  /** Station requests from 1 s to 12 s after the pause. */
+  readonly requestsAfter: number;
+  /** The player's last state. */
+  readonly state: string;
+  readonly pausedAt: number;
+}
+
+/** Seconds of media played between `from` and `to`: the clock's forward steps while playing. */
+export function playedBetween(samples: readonly ClockSample[], from: number, to: number): number {
+  let played = 0;
+  for (let i = 1; i < samples.length; i++) {
+    const a = samples[i - 1];
+    const b = samples[i];
+    if (a === undefined || b === undefined || b.at <= from || b.at > to || b.paused) continue;
+    const step = b.time - a.time;
+    // A fresh engine may set the clock anywhere: a jump is no playing.
+    if (step > 0 && step < 1) played += step;
+  }
+  return played;
+}
+
+/**
+ * The system pauses the element, behind the player's back: while playing, while the player
+ * gets a lost stream back during a cut, or just after the sound came back from one.
+ */
+export async function systemPause(
+  tab: Tab,
+  server: StationServer,
+  moment: PauseMoment,
+): Promise<PauseFigures> {
+  await playLive(tab);
+  await sleep(3000);
+  let pausedAt: number;
+  let elementWasPlaying = true;
+  const reconnecting = async () => {
+    const until = Date.now() + 30_000;
+    while ((await tab.evaluate(() => window.harness.activities.at(-1))) !== 'reconnecting') {
+      if (Date.now() > until) throw new Error('the player never said it was reconnecting');
+      await sleep(100);
+    }
+  };
+  if (moment === 'playing') {
+    pausedAt = Date.now();
+    elementWasPlaying = await tab.evaluate(() => window.harness.pauseElement());
+  } else if (moment === 'reconnecting') {
+    server.station.outage(60);
+    await reconnecting();
+    await sleep(1000);
+    pausedAt = Date.now();
+    elementWasPlaying = await tab.evaluate(() => window.harness.pauseElement());
+    // The station comes back soon after, so that a player that missed the pause would be
+    // heard again within the watch.
+    await sleep(2000);
+    server.station.outage(0);
+  } else {
+    const seconds = 15;
+    const back = Date.now() + seconds * 1000;
+    server.station.outage(seconds);
+    await reconnecting();
+    // The next `playing` is the sound coming back; the system pauses 30 ms after it.
+    await tab.evaluate(() => window.harness.pauseOnPlaying(30));
+    const until = back + 40_000;
+    let at: number | null = null;
+    while (at === null && Date.now() < until) {
+      await sleep(100);
+      at = await tab.evaluate(() => window.harness.pausedAt);
+    }
+    if (at === null) throw new Error('the sound never came back after the cut');
+    pausedAt = at;
+  }
+  await sleep(pausedAt + 12_000 - Date.now());
+  const samples = await inPageSamples(tab);
+  const log = await tab.evaluate(() => window.harness.log);
+  return {
+    elementWasPlaying,
+    playedS: playedBetween(samples, pausedAt, pausedAt + 12_000),
+    requestsAfter: server.station.requests.filter(
+      (r) => r.at >= pausedAt + 1000 && r.at <= pausedAt + 12_000,
+    ).length,
+    state: log.findLast((entry) => entry.startsWith('state:'))?.slice(6) ?? 'none',
+    pausedAt,
+  };
+}
+
+export interface TimerStats {
+  /** Timers that fired. */
+  readonly fired: number;
+  /** Distinct moments the page woke up for them (fires within 5 ms of each other are one). */
+  readonly wakeUps: number;
+  readonly lateMedianMs: number | null;
+  readonly lateMaxMs: number | null;
+}
+
+export interface PhaseFigures {
+  readonly seconds: number;
+  /** The watchdog's 500 ms ticks. */
+  readonly watchdog: TimerStats;
+  /** Every other timer of the player's: the tries, the prepare bound, the give-up. */
+  readonly tries: TimerStats;
+  /** A 500 ms timer chain in a dedicated worker: ticks, and the longest gap between two. */
+  readonly workerTicks: number;
+  readonly workerGapMaxMs: number | null;
+  /** A 500 ms chain on the page, each timer set from the last one's callback. */
+  readonly pageChained: TimerStats;
+  /** The same, each timer set from a message task the last one posted. */
+  readonly pageHopped: TimerStats;
+  /** The element's `timeupdate` events. */
+  readonly timeupdates: number;
+}
+
+export interface HiddenFigures {
+  /** The page's visibility when the cut began and at the end. */
+  readonly visibility: readonly [string, string];
+  readonly longestSilenceMs: number;
+  readonly backAfterMs: number;
+  readonly phases: Readonly<Record<string, PhaseFigures>>;
+}
+
+function timerStats(fires: ReadonlyArray<{ at: number; lateMs: number }>): TimerStats {
+  const late = fires.map((f) => f.lateMs).sort((a, b) => a - b);
+  let wakeUps = 0;
+  let last = Number.NEGATIVE_INFINITY;
+  for (const { at } of fires) {
+    if (at - last > 5) wakeUps++;
+    last = at;
+  }
+  return {
+    fired: fires.length,
+    wakeUps,
+    lateMedianMs: late[late.length >> 1] ?? null,
+    lateMaxMs: late.at(-1) ?? null,
+  };
+}
+
+/** How long a hidden page goes on before Chrome throttles its timers hardest. */
+export const INTENSIVE_AFTER_S = 300;
+
+/**
+ * The listener plays, the page goes into the background for `hiddenS`, then the station is cut
+ * for `cutS`. Notes what the player's timers, a worker's and the element's events did in each
+ * stretch, and when the sound came back, all while the page stays hidden.
+ */
+export async function hiddenThenCut(
+  tab: Tab & { sendToBack(): Promise<void> },
+  server: StationServer,
+  hiddenS: number,
+  cutS: number,
+): Promise<HiddenFigures> {
+  const visibility = () => tab.evaluate(() => document.visibilityState as string);
+  await playLive(tab, false);
+  await tab.evaluate(() => window.harness.startWorkerTicks());
+  const started = Date.now();
+  await sleep(5000);
+  const hiddenAt = Date.now();
+  await tab.sendToBack();
+  if ((await visibility()) !== 'hidden') throw new Error('the page did not go into the background');
+  const away = hiddenAt + hiddenS * 1000;
+  const seen: ClockSample[] = [];
+  // Sampled from outside the page, whose own timers are being held back.
+  const sampleUntil = async (until: number) => {
+    while (Date.now() < until) {
+      const sample = await tab.evaluate(() => window.harness.probe());
+      if (sample !== null) seen.push(sample);
+      await sleep(250);
+    }
+  };
+  await sleep(away - 3000 - Date.now());
+  await sampleUntil(away);
+  server.station.outage(cutS);
+  const atCut = await visibility();
+  const back = away + cutS * 1000;
+  await sampleUntil(back);
+  seen.push(...(await waitForSound(tab, back, back + 60_000, 5)));
+  const end = Date.now();
+  const atEnd = await visibility();
+
+  const fires = await tab.evaluate(() => window.harness.timerFires);
+  const ticks = await tab.evaluate(() => window.harness.workerTicks);
+  const events = await tab.evaluate(() => window.harness.events);
+  const pageTicks = await tab.evaluate(() => window.harness.pageTicks);
+  const stretches: ReadonlyArray<readonly [string, number, number]> = [
+    ['in view, playing', started, hiddenAt],
+    ['hidden, playing, first 5 min', hiddenAt, Math.min(away, hiddenAt + INTENSIVE_AFTER_S * 1000)],
+    ['hidden 5 min and more, playing', hiddenAt + INTENSIVE_AFTER_S * 1000, away],
+    ['hidden, the cut', away, back],
+    ['hidden, after the return', back, end],
+  ];
+  const phases: Record<string, PhaseFigures> = {};
+  for (const [name, from, to] of stretches) {
+    if (to <= from) continue;
+    const within = <T extends { at: number }>(list: readonly T[]) =>
+      list.filter((item) => item.at >= from && item.at < to);
+    const mine = within(fires);
+    const tickTimes = ticks.filter((at) => at >= from && at < to);
+    const gaps = tickTimes.slice(1).map((at, i) => at - (tickTimes[i] ?? at));
+    phases[name] = {
+      seconds: Math.round((to - from) / 1000),
+      watchdog: timerStats(mine.filter((f) => f.delayMs === 500)),
+      tries: timerStats(mine.filter((f) => f.delayMs !== 500)),
+      workerTicks: tickTimes.length,
+      workerGapMaxMs: gaps.length === 0 ? null : Math.max(...gaps),
+      pageChained: timerStats(within(pageTicks).filter((t) => t.loop === 'chained')),
+      pageHopped: timerStats(within(pageTicks).filter((t) => t.loop === 'hopped')),
+      timeupdates: within(events).filter((e) => e.type === 'timeupdate').length,
+    };
+  }
+  const heard = heardSilences(seen, away - 500);
+  const last = heard.at(-1);
+  return {
+    visibility: [atCut, atEnd],
+    longestSilenceMs: Math.max(0, ...heard.map(([from, to]) => to - from)),
+    backAfterMs: last === undefined ? 0 : Math.max(0, last[1] - back),
+    phases,
+  };
+}

@@ -1,0 +1,245 @@
+// A lost stream comes back at the station's own pace: once the station answers again, sound is
+// back within about one target duration (2 s) plus the fetch; a station that asks for time gets
+// it; a pause by the system ends the play whatever the player was doing. What each run
+// measured is printed with its case.
+import type { Page, TestInfo } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+import type { ClockSample } from './media-clock.ts';
+import {
+  busyStation,
+  cut,
+  openHarness,
+  type PauseMoment,
+  playedBetween,
+  sleep,
+  stalePlaylist,
+  systemPause,
+} from './recovery-runs.ts';
+
+/** One live playlist window (6 × 2.048 s): nothing stale from before the cut is kept. */
+const WINDOW_MS = 6 * 2048;
+
+function note(testInfo: TestInfo, name: string, figures: object): void {
+  const description = `${name}: ${JSON.stringify(figures)}`;
+  testInfo.annotations.push({ type: 'measured', description });
+  console.log(description);
+}
+
+function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}
+
+interface CutCase {
+  readonly seconds: number;
+  /** Longest silence allowed; 0 for a cut the audio in hand covers. */
+  readonly silentAtMostMs: number;
+  /** Sound back within this long after the station's return. */
+  readonly backWithinMs: number;
+}
+
+const CUTS: readonly CutCase[] = [
+  { seconds: 8, silentAtMostMs: 0, backWithinMs: 0 },
+  { seconds: 12, silentAtMostMs: 6000, backWithinMs: 3000 },
+  { seconds: 15, silentAtMostMs: Number.POSITIVE_INFINITY, backWithinMs: 3000 },
+  { seconds: 30, silentAtMostMs: Number.POSITIVE_INFINITY, backWithinMs: 3000 },
+  { seconds: 60, silentAtMostMs: Number.POSITIVE_INFINITY, backWithinMs: 3000 },
+];
+
+test.describe('the station cut off while playing', () => {
+  for (const { seconds, silentAtMostMs, backWithinMs } of CUTS) {
+    test(`a cut of ${seconds} s`, async ({ page, server }, testInfo) => {
+      test.setTimeout((seconds + 70) * 1000);
+      const errors = watchErrors(page);
+      const tab = await openHarness(page, server.origin);
+      const figures = await cut(tab, server, seconds);
+      note(testInfo, `cut ${seconds} s`, figures);
+
+      if (silentAtMostMs === 0) expect(figures.silences).toEqual([]);
+      expect(figures.longestSilenceMs).toBeLessThanOrEqual(silentAtMostMs);
+      expect(figures.backAfterMs).toBeLessThanOrEqual(backWithinMs);
+      expect(figures.behindLiveMs).not.toBeNull();
+      expect(figures.behindLiveMs ?? 0).toBeLessThan(WINDOW_MS);
+      expect(figures.engines).toBeLessThanOrEqual(1);
+      expect(await page.evaluate(() => window.harness.log)).toEqual([
+        'play:resolved',
+        'state:playing',
+      ]);
+      expect(errors).toEqual([]);
+    });
+  }
+});
+
+test('the playlist stale for 30 s: back within 3 s of its moving, with nothing skipped that was still listed', async ({
+  page,
+  server,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const errors = watchErrors(page);
+  const tab = await openHarness(page, server.origin);
+  const figures = await stalePlaylist(tab, server);
+  note(testInfo, 'stale 30 s', figures);
+
+  expect(figures.backAfterMs).toBeLessThanOrEqual(3000);
+  // Half a segment: a start on the next segment instead would skip a whole one.
+  expect(figures.skippedMs).toBeLessThanOrEqual(1024);
+  expect(figures.replayedMs).toBeLessThan(100);
+  // It went on from the oldest it could, rather than jumping to the live edge.
+  expect(figures.behindLiveLaterMs ?? 0).toBeGreaterThanOrEqual(6000);
+  expect(errors).toEqual([]);
+});
+
+test.describe('the station asks for time: Retry-After: 10 for 20 s', () => {
+  for (const status of [503, 429] as const) {
+    test(`answered ${status}`, async ({ page, server }, testInfo) => {
+      test.setTimeout(120_000);
+      const errors = watchErrors(page);
+      const tab = await openHarness(page, server.origin);
+      const figures = await busyStation(tab, server, status);
+      note(testInfo, `busy ${status}`, figures);
+
+      expect(figures.busyAt.length).toBeGreaterThan(0);
+      expect(figures.playlistInWaits).toBe(0);
+      expect(figures.backAfterWaitMs).toBeLessThanOrEqual(3000);
+      expect(await page.evaluate(() => window.harness.log)).toEqual([
+        'play:resolved',
+        'state:playing',
+      ]);
+      expect(errors).toEqual([]);
+    });
+  }
+});
+
+const MOMENTS: readonly PauseMoment[] = ['playing', 'reconnecting', 'sound back'];
+
+test.describe('the system pauses the element behind the player’s back', () => {
+  for (const moment of MOMENTS) {
+    test(`while ${moment === 'sound back' ? 'the sound comes back after a cut' : moment}`, async ({
+      page,
+      server,
+    }, testInfo) => {
+      test.setTimeout(90_000);
+      const errors = watchErrors(page);
+      const tab = await openHarness(page, server.origin);
+      const figures = await systemPause(tab, server, moment);
+      note(testInfo, `system pause, ${moment}`, figures);
+
+      // The system can only pause an element that is playing: one the player paused itself
+      // while getting the stream back would never tell it of a call.
+      expect(
+        figures.elementWasPlaying,
+        'the element keeps playing while the stream is fetched',
+      ).toBe(true);
+      // Paused, silent and quiet on the network until the listener presses play.
+      expect(figures.playedS).toBeLessThan(0.3);
+      expect(figures.requestsAfter).toBe(0);
+      expect(figures.state).toBe('paused');
+      expect(await page.evaluate(() => window.harness.hlsAlive)).toBe(0);
+      expect(errors).toEqual([]);
+    });
+  }
+
+  test('the app says "PAUSE" after the system paused it while it was getting the stream back', async ({
+    page,
+    server,
+  }, testInfo) => {
+    test.setTimeout(90_000);
+    const errors = watchErrors(page);
+    await page.addInitScript(() => {
+      const scope = window as unknown as { __media: HTMLMediaElement[] };
+      scope.__media = [];
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        if (!scope.__media.includes(this)) scope.__media.push(this);
+        return play.call(this);
+      };
+    });
+    await page.goto(server.origin);
+    const label = page.locator('.status');
+    const toggle = page.locator('button.toggle');
+    await expect(label).toHaveText('PAUSE', { timeout: 8000 });
+    await toggle.click();
+    await expect(label).toHaveText('EN DIRECT');
+    await sleep(3000);
+    server.station.outage(60);
+    // The ring turns while the stream is being fetched again.
+    await expect(toggle).toHaveAttribute('aria-busy', 'true', { timeout: 20_000 });
+    await sleep(1000);
+    const pausedAt = Date.now();
+    const elementWasPlaying = await page.evaluate(() => {
+      const element = (window as unknown as { __media: HTMLMediaElement[] }).__media.at(-1);
+      const playing = element?.paused === false;
+      element?.pause();
+      return playing;
+    });
+    // Back soon after: an app that missed the pause would be heard again within the watch.
+    await sleep(2000);
+    server.station.outage(0);
+    const samples: ClockSample[] = [];
+    while (Date.now() < pausedAt + 12_000) {
+      const { time, paused } = await page.evaluate(() => {
+        const element = (window as unknown as { __media: HTMLMediaElement[] }).__media.at(-1);
+        return { time: element?.currentTime ?? 0, paused: element?.paused ?? true };
+      });
+      samples.push({ at: Date.now(), time, paused, date: null, engine: 0 });
+      await sleep(200);
+    }
+    const playedS = playedBetween(samples, pausedAt, pausedAt + 12_000);
+    const requestsAfter = server.station.requests.filter((r) => r.at >= pausedAt + 1000).length;
+    note(testInfo, 'app, system pause while reconnecting', {
+      elementWasPlaying,
+      playedS,
+      requestsAfter,
+    });
+
+    expect(elementWasPlaying, 'the element keeps playing while the stream is fetched').toBe(true);
+    await expect(label).toHaveText('PAUSE');
+    await expect(toggle).toHaveAttribute('data-icon', 'play');
+    expect(playedS).toBeLessThan(0.3);
+    expect(requestsAfter).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
+
+/**
+ * The page as on iPhone, where there is ManagedMediaSource and no MediaSource, so the player
+ * takes the browser's own HLS; Chromium plays HLS itself.
+ */
+async function openAsIphone(page: Page, origin: string) {
+  await page.addInitScript(() => {
+    const scope = window as unknown as Record<string, unknown>;
+    scope.ManagedMediaSource = class ManagedMediaSource extends window.MediaSource {};
+    delete scope.MediaSource;
+  });
+  return openHarness(page, origin);
+}
+
+test.describe('on the browser’s own HLS, as on iPhone', () => {
+  test('a cut of 30 s', async ({ page, server }, testInfo) => {
+    test.setTimeout(120_000);
+    const errors = watchErrors(page);
+    const tab = await openAsIphone(page, server.origin);
+    const figures = await cut(tab, server, 30);
+    note(testInfo, 'native, cut 30 s', figures);
+
+    expect(figures.backAfterMs).toBeLessThanOrEqual(3000);
+    expect(await page.evaluate(() => window.harness.hlsMade)).toBe(0);
+    expect(await page.evaluate(() => window.harness.log)).toEqual([
+      'play:resolved',
+      'state:playing',
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  test('the system pauses the element while playing', async ({ page, server }, testInfo) => {
+    const tab = await openAsIphone(page, server.origin);
+    const figures = await systemPause(tab, server, 'playing');
+    note(testInfo, 'native, system pause while playing', figures);
+
+    expect(figures.playedS).toBeLessThan(0.3);
+    expect(figures.requestsAfter).toBe(0);
+    expect(figures.state).toBe('paused');
+    expect(await page.evaluate(() => window.harness.hlsMade)).toBe(0);
+  });
+});
