@@ -286,6 +286,31 @@ describe('radio screen: the ring that says the stream is being fetched', () => {
     expect(look().label).toBe(playing ? 'EN DIRECT' : 'PAUSE');
   });
 
+  it('tells a screen reader once that the link is lost, and once that it is back', () => {
+    const { player, state } = radio();
+    const said = () =>
+      /class="announcement"[^>]*>([^<]*)</.exec(
+        renderToString(<div>{state.build({ size: SIZE })}</div>),
+      )?.[1] ?? null;
+    // A slow first start is no lost link.
+    player.emitActivity('connecting');
+    player.emitActivity('idle');
+    player.emit('playing');
+    expect(said()).toBe('');
+    player.emitActivity('reconnecting');
+    expect(said()).toBe('Connexion perdue, reconnexion…');
+    player.emitActivity('idle');
+    expect(said()).toBe('Connexion rétablie');
+    // Lost again, then paused by the listener: nothing claims the link is back.
+    player.emitActivity('reconnecting');
+    expect(said()).toBe('Connexion perdue, reconnexion…');
+    // As the player does: its state is paused before the activity's news arrives.
+    player.state = 'paused';
+    player.emitActivity('idle');
+    player.emit('paused');
+    expect(said()).toBe('');
+  });
+
   it('leaves no timer behind at disposal', () => {
     const { player, state, timers } = radio();
     player.emitActivity('connecting');
@@ -317,6 +342,14 @@ describe('radio screen and the system media controls', () => {
     player.emit('paused');
     expect(session.playing).toBe(false);
     expect(state._isPlaying).toBe(false);
+  });
+
+  it('a pause from the lock screen while connecting ends the start', () => {
+    const { player, sessions } = radio();
+    sessions[0]!.actions.play();
+    player.emitActivity('connecting');
+    sessions[0]!.actions.pause();
+    expect(player.requests.map((r) => r.op)).toEqual(['playNetwork', 'pause']);
   });
 
   it("puts the stream's now-playing title first, the station beside it", () => {

@@ -19,6 +19,9 @@ export const DISC_PERIOD_MS = 5000;
 export const WAVE_PERIOD_MS = 1200;
 /** A start quicker than this shows no progress ring: it would only flicker. */
 export const BUSY_AFTER_MS = 300;
+/** Told to screen readers when the sound stops while playing, and when it comes back. */
+export const SAID_LOST = 'Connexion perdue, reconnexion…';
+export const SAID_BACK = 'Connexion rétablie';
 
 /** The station's artwork for the lock screen, from small to large. */
 export const ARTWORK: NowPlaying['artwork'] = [
@@ -53,6 +56,8 @@ export class _RadioScreenOnlineState extends ScreenState {
    * follow only the player's states; this is what tells the listener the rest of the truth.
    */
   _busy = false;
+  /** The polite live region's text: the link lost or back, said once each time. */
+  _announcement = '';
   private busyTimer: TimerHandle | null = null;
   private unfollowActivity: Unsubscribe | null = null;
   /** This screen's own frames, for both clocks. */
@@ -85,8 +90,9 @@ export class _RadioScreenOnlineState extends ScreenState {
       play: () => {
         if (!this._isPlaying) void this._togglePlayPause();
       },
+      // A pause from the lock screen also ends a start that is still connecting.
       pause: () => {
-        if (this._isPlaying) void this._togglePlayPause();
+        if (this._isPlaying || this._player.activity !== 'idle') void this._player.pause();
       },
     });
     this.unfollowTitles = this._player.onNowPlaying((title) => {
@@ -135,6 +141,7 @@ export class _RadioScreenOnlineState extends ScreenState {
   }
 
   private onActivity(activity: PlayerActivity): void {
+    this.announce(activity);
     this.busyTimer?.cancel();
     this.busyTimer = null;
     if (activity === 'connecting' && !this._busy) {
@@ -145,6 +152,20 @@ export class _RadioScreenOnlineState extends ScreenState {
       return;
     }
     this.setBusy(activity !== 'idle');
+  }
+
+  /** Sound lost while playing, or back after that: the screen reader hears it once. */
+  private announce(activity: PlayerActivity): void {
+    let said = this._announcement;
+    if (activity === 'reconnecting' && this._isPlaying) said = SAID_LOST;
+    // The player's own state is already ahead of the flag when a pause ends the search.
+    else if (activity === 'idle' && said === SAID_LOST) {
+      said = this._player.state === 'playing' ? SAID_BACK : '';
+    }
+    if (said === this._announcement || !this.mounted) return;
+    this.setState(() => {
+      this._announcement = said;
+    });
   }
 
   private setBusy(busy: boolean): void {
@@ -193,6 +214,7 @@ export class _RadioScreenOnlineState extends ScreenState {
         discCtrl={this._discCtrl}
         waveCtrl={this._waveCtrl}
         onToggle={() => void this._togglePlayPause()}
+        announcement={this._announcement}
       />
     );
   }

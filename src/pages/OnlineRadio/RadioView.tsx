@@ -76,6 +76,8 @@ export interface RadioViewProps {
   discCtrl: AnimationClock;
   waveCtrl: AnimationClock;
   onToggle: () => void;
+  /** What a screen reader is told of the link, once each time it changes; '' for nothing. */
+  announcement: string;
 }
 
 export function RadioView(props: RadioViewProps): ComponentChildren {
@@ -148,6 +150,9 @@ export function RadioView(props: RadioViewProps): ComponentChildren {
             <div class="space" style={{ height: px(layout.spaceBelowButton) }} />
             <p class="status" aria-live="polite" style={{ fontSize: px(layout.statusSize) }}>
               {isPlaying ? LABEL_LIVE : LABEL_PAUSED}
+            </p>
+            <p class="announcement" role="status" aria-live="polite">
+              {props.announcement}
             </p>
           </div>
         </div>
