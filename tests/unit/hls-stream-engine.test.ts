@@ -7,6 +7,7 @@ import type {
 } from 'hls.js';
 import { describe, expect, it } from 'vitest';
 import {
+  busyAnswer,
   pruneToWindow,
   restartPosition,
   segmentLoader,
@@ -31,13 +32,8 @@ const T = 1_000_000;
 describe('restartPosition', () => {
   // [what the listener heard, what failed, where the restart begins]
   it.each<[string, number, string[], number | null]>([
-    [
-      'heard long before the window: its first segment, nothing it holds skipped',
-      T - 60_000,
-      [],
-      100,
-    ],
-    ['heard up to inside the window: just after that', T + 1000, [], 101],
+    ['heard long before the window: the usual distance', T - 60_000, [], 102],
+    ['heard up to inside the window, behind the usual distance', T + 1000, [], 102],
     ['heard up to past the usual distance: there, not earlier', T + 5500, [], 105.5],
     ['the segment after what was heard failed: the one after it', T + 6000, ['seg/53.ts'], 108],
     ['heard the whole window: nothing newer yet', T + 12_000, [], null],
@@ -46,9 +42,9 @@ describe('restartPosition', () => {
     expect(restartPosition(window(T), heardUntil, failed)).toBe(expected);
   });
 
-  it('never starts further behind the edge than playback may fall, in a long window', () => {
-    // Twenty minutes of window, the listener lost ten of them: back at 20 s from the edge.
-    expect(restartPosition(window(T, 600), T + 1000, new Set())).toBe(1300 - 20);
+  it('starts at the usual distance in a long window too', () => {
+    // Twenty minutes of window, the listener lost ten of them: back 10 s from the edge.
+    expect(restartPosition(window(T, 600), T + 1000, new Set())).toBe(1300 - 10);
   });
 
   it('starts at the usual distance on a stream without dates', () => {
@@ -132,5 +128,22 @@ describe('the bookkeeping of one play', () => {
     start.refused.add(url(3597));
     pruneToWindow(start, [{ url: url(3597) }, { url: url(3598) }]);
     expect([...start.refused]).toEqual([url(3597)]);
+  });
+});
+
+describe("the station's word on a failed load", () => {
+  const xhr = (value: string | null) =>
+    ({ getResponseHeader: () => value }) as unknown as XMLHttpRequest;
+  const response = (value: string | null) =>
+    new Response(null, { status: 503, headers: value === null ? {} : { 'Retry-After': value } });
+  it.each([
+    ['503 with Retry-After: 10 over XHR', 503, xhr('10'), { retryAfterMs: 10_000 }],
+    ['429 with Retry-After: 3 over fetch', 429, response('3'), { retryAfterMs: 3000 }],
+    ['503 without a wait', 503, xhr(null), { retryAfterMs: null }],
+    ['500: no word on time', 500, xhr('10'), undefined],
+    ['no answer at all', undefined, null, undefined],
+  ])('%s', (_, code, networkDetails, expected) => {
+    const data = { response: code === undefined ? undefined : { code, text: '' }, networkDetails };
+    expect(busyAnswer(data as Parameters<typeof busyAnswer>[0])).toEqual(expected);
   });
 });

@@ -153,6 +153,19 @@ describe('the live stream as one machine', () => {
     expect(label(again)).toBe('waiting');
   });
 
+  it("waits out the station's Retry-After when the engine failed on it", () => {
+    const busy = { type: 'fatal', busy: { retryAfterMs: 10_000 } } as const;
+    const riding = transition(S.playing as StreamState, busy, facts);
+    // Not one look before the wait is over, then within a slot.
+    expect(riding).toMatchObject({
+      kind: 'riding',
+      step: 'waiting',
+      look: { at: facts.now + 10_000 + 1000 },
+    });
+    const again = transition(S.ridingResumed as StreamState, busy, facts);
+    expect(again).toMatchObject({ look: { at: facts.now + 10_000 + 1000 } });
+  });
+
   it('looks nowhere while offline, and counts the give-up from the first loss', () => {
     const offline = { ...facts, online: false };
     const lost = transition(S.playing as StreamState, E.stalled as StreamEvent, offline);

@@ -1,4 +1,5 @@
 import type {
+  ErrorData,
   FragmentLoaderContext,
   HlsConfig,
   LevelDetails,
@@ -7,11 +8,13 @@ import type {
   LoaderConfiguration,
   LoaderStats,
 } from 'hls.js';
-import { hlsConfig, LIVE_MAX_LATENCY_SEGMENTS, LIVE_SYNC_SEGMENTS } from './hls-config.ts';
+import { hlsConfig, LIVE_SYNC_SEGMENTS } from './hls-config.ts';
 import type { HlsClass } from './hls-loader.ts';
 import { id3TextFrames } from './id3.ts';
 import { PlayerError } from './player-types.ts';
+import { retryAfterMs } from './recovery.ts';
 import {
+  type BusyAnswer,
   type EngineEvents,
   type EngineStart,
   MAX_REQUESTS_PER_SEGMENT,
@@ -109,11 +112,10 @@ export function segmentLoader(
 }
 
 /**
- * Where a restart begins: just after what the listener has heard, so that no programme the
- * window still holds is skipped, but never further behind the edge than playback is let fall
- * behind it, and never on a segment an earlier engine gave up on. Null while the station has
- * nothing newer than what was heard (a playlist that stopped moving). Without dates to go
- * by, at the usual distance.
+ * Where a restart begins: at the usual distance behind the edge, but never on audio the
+ * listener has heard already, nor on a segment an earlier engine gave up on. Null while the
+ * station has nothing newer than what was heard (a playlist that stopped moving). An engine
+ * kept through a loss goes on from its own buffer instead, skipping nothing.
  */
 export function restartPosition(
   details: Pick<LevelDetails, 'fragments' | 'edge' | 'targetduration'>,
@@ -123,20 +125,36 @@ export function restartPosition(
   const fragments = details.fragments;
   const first = fragments[0];
   if (first === undefined) return null;
-  const behind = (segments: number) =>
-    Math.max(first.start, details.edge - segments * details.targetduration);
-  if (fragments.some((fragment) => fragment.programDateTime === null)) {
-    return behind(LIVE_SYNC_SEGMENTS);
-  }
-  const floor = behind(LIVE_MAX_LATENCY_SEGMENTS);
+  const liveSync = Math.max(
+    first.start,
+    details.edge - LIVE_SYNC_SEGMENTS * details.targetduration,
+  );
+  if (fragments.some((fragment) => fragment.programDateTime === null)) return liveSync;
   for (const fragment of fragments) {
     const date = fragment.programDateTime ?? 0;
     const end = date + fragment.duration * 1000;
     if (end <= heardUntil + 1 || refused.has(fragment.url)) continue;
     const within = Math.max(0, (heardUntil - date) / 1000);
-    return Math.max(floor, fragment.start + within);
+    return Math.max(liveSync, fragment.start + within);
   }
   return null;
+}
+
+/** The station's word on a failed load: 429 or 503 ask for time, `Retry-After` says how much. */
+export function busyAnswer(
+  data: Pick<ErrorData, 'response' | 'networkDetails'>,
+): BusyAnswer | undefined {
+  const code = data.response?.code;
+  if (code !== 429 && code !== 503) return undefined;
+  // hls.js hands over what made the request: an XMLHttpRequest, or a fetch Response.
+  const details: unknown = data.networkDetails;
+  let header: string | null = null;
+  if (details instanceof Object && 'getResponseHeader' in details) {
+    header = (details as XMLHttpRequest).getResponseHeader('Retry-After');
+  } else if (details instanceof Object && 'headers' in details) {
+    header = (details as Response).headers.get('Retry-After');
+  }
+  return { retryAfterMs: retryAfterMs(header, Date.now()) };
 }
 
 /**
@@ -187,9 +205,15 @@ export class HlsStreamEngine implements StreamEngine {
       });
     });
     this.ready.catch(() => {});
+    let busy: BusyAnswer | undefined;
     hls.on(Hls.Events.ERROR, (_event, data) => {
       if (data.frag) this.loading.delete(data.frag.url);
-      if (data.fatal) events.fatal(data.details);
+      const answer = busyAnswer(data);
+      if (answer !== undefined) busy = answer;
+      if (data.fatal) events.fatal(data.details, busy);
+    });
+    hls.on(Hls.Events.LEVEL_LOADED, () => {
+      busy = undefined;
     });
     hls.on(Hls.Events.FRAG_LOADING, (_event, data) => {
       this.loading.add(data.frag.url);

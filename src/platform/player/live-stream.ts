@@ -13,7 +13,7 @@ import {
   nextLook,
   type ProbeResult,
 } from './recovery.ts';
-import type { CreateEngine, EngineStart, StreamEngine } from './stream-engine.ts';
+import type { BusyAnswer, CreateEngine, EngineStart, StreamEngine } from './stream-engine.ts';
 
 /** How often the media clock is looked at while sound is wanted. */
 export const WATCH_TICK_MS = 500;
@@ -116,8 +116,8 @@ export type StreamEvent =
   | { readonly type: 'sound' }
   /** The watchdog saw it stand still for `forMs`; `dry` when nothing can come to fill it. */
   | { readonly type: 'silence'; readonly forMs: number; readonly dry: boolean }
-  /** The engine can no longer fetch. */
-  | { readonly type: 'fatal' }
+  /** The engine can no longer fetch; `busy` when the station asked for time. */
+  | { readonly type: 'fatal'; readonly busy?: BusyAnswer }
   /** The engine brought a segment in. */
   | { readonly type: 'fetched' }
   | { readonly type: 'look-due' }
@@ -172,11 +172,11 @@ export function transition(
       return state;
     case 'playing':
       if (event.type === 'fatal') {
-        return {
-          kind: 'riding',
-          step: 'waiting',
-          look: firstLook(facts.now, facts.slotMs, facts.random),
-        };
+        const first = firstLook(facts.now, facts.slotMs, facts.random);
+        const look = event.busy
+          ? nextLook(first.cadence, { kind: 'busy', ...event.busy }, facts.now, facts.random)
+          : first;
+        return { kind: 'riding', step: 'waiting', look };
       }
       if (stalled(event)) return lost(facts.now, facts.keepable, facts);
       return state;
@@ -196,13 +196,17 @@ export function transition(
           };
         case 'fetched':
           return state.step === 'resumed' ? { kind: 'playing' } : state;
-        case 'fatal':
+        case 'fatal': {
           if (state.step !== 'resumed') return state;
+          const result = event.busy
+            ? { kind: 'busy' as const, ...event.busy }
+            : { kind: 'unreachable' as const };
           return {
             kind: 'riding',
             step: 'waiting',
-            look: nextLook(state.look.cadence, { kind: 'unreachable' }, facts.now, facts.random),
+            look: nextLook(state.look.cadence, result, facts.now, facts.random),
           };
+        }
         case 'chance':
           if (state.step !== 'waiting' || !facts.online) return state;
           return { ...state, look: lookOnChance(state.look.cadence, facts.now, facts.random) };
@@ -660,14 +664,14 @@ export class LiveStream {
     const current = (): boolean => generation === this.generation && !this.released;
     try {
       const made = createEngine(media, start, {
-        fatal: (reason) => {
+        fatal: (reason, busy) => {
           if (!current()) return;
           if (this.failAttempt !== null) {
             this.failAttempt(new PlayerError('prepare-failed', `stream failed: ${reason}`));
             return;
           }
           this.engineFailed = true;
-          this.dispatch({ type: 'fatal' });
+          this.dispatch(busy ? { type: 'fatal', busy } : { type: 'fatal' });
         },
         fetched: () => {
           if (current()) this.dispatch({ type: 'fetched' });

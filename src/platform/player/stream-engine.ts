@@ -4,9 +4,17 @@
  * engine only fetches, reports when it can fetch no more, and says how far the listener got.
  */
 
+/** A station that answered 429 or 503: it asks for time, perhaps saying how much. */
+export interface BusyAnswer {
+  readonly retryAfterMs: number | null;
+}
+
 export interface EngineEvents {
-  /** The engine can no longer fetch the stream; what it has buffered may still play. */
-  fatal(reason: string): void;
+  /**
+   * The engine can no longer fetch the stream; what it has buffered may still play. `busy`
+   * when the station's last answer was 429 or 503, with its `Retry-After` where it gave one.
+   */
+  fatal(reason: string, busy?: BusyAnswer): void;
   /** A segment came in: an engine that had failed fetches again. */
   fetched(): void;
   /** A timed title from the stream, at its media time on this engine's timeline. */
