@@ -16,8 +16,11 @@ import {
   systemPause,
 } from './recovery-runs.ts';
 
-/** One live playlist window (6 × 2.048 s): nothing stale from before the cut is kept. */
-const WINDOW_MS = 6 * 2048;
+/**
+ * One live playlist window (6 × 2.048 s) and the segment being made: a rejoin starts at the
+ * oldest programme the station still lists, never further back than that.
+ */
+const WINDOW_MS = 7 * 2048;
 
 function note(testInfo: TestInfo, name: string, figures: object): void {
   const description = `${name}: ${JSON.stringify(figures)}`;

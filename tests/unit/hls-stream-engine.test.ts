@@ -32,8 +32,13 @@ const T = 1_000_000;
 describe('restartPosition', () => {
   // [what the listener heard, what failed, where the restart begins]
   it.each<[string, number, string[], number | null]>([
-    ['heard long before the window: the usual distance', T - 60_000, [], 102],
-    ['heard up to inside the window, behind the usual distance', T + 1000, [], 102],
+    [
+      'heard long before the window: its first segment, nothing it holds skipped',
+      T - 60_000,
+      [],
+      100,
+    ],
+    ['heard up to inside the window: just after that', T + 1000, [], 101],
     ['heard up to past the usual distance: there, not earlier', T + 5500, [], 105.5],
     ['the segment after what was heard failed: the one after it', T + 6000, ['seg/53.ts'], 108],
     ['heard the whole window: nothing newer yet', T + 12_000, [], null],
@@ -42,9 +47,9 @@ describe('restartPosition', () => {
     expect(restartPosition(window(T), heardUntil, failed)).toBe(expected);
   });
 
-  it('starts at the usual distance in a long window too', () => {
-    // Twenty minutes of window, the listener lost ten of them: back 10 s from the edge.
-    expect(restartPosition(window(T, 600), T + 1000, new Set())).toBe(1300 - 10);
+  it('never starts further behind the edge than playback may fall, in a long window', () => {
+    // Twenty minutes of window, the listener lost ten of them: back at 20 s from the edge.
+    expect(restartPosition(window(T, 600), T + 1000, new Set())).toBe(1300 - 20);
   });
 
   it('starts at the usual distance on a stream without dates', () => {

@@ -20,6 +20,7 @@ const facts = {
   online: true,
   slotMs: 2000,
   keepable: false,
+  resumable: true,
 };
 const look = firstLook(0, 2000, () => 0.5);
 const cadence = look.cadence;
@@ -140,12 +141,13 @@ describe('the live stream as one machine', () => {
       keepable: true,
     });
     expect(label(keep)).toBe('waiting/kept');
-    // An engine that failed, or a kept one that brought nothing, is let go.
+    // A failed engine whose buffer ran dry keeps its element playing into nothing.
     const dry = transition(S.ridingWaiting as StreamState, E.dry as StreamEvent, {
       ...facts,
       keepable: true,
     });
-    expect(label(dry)).toBe('waiting');
+    expect(label(dry)).toBe('waiting/kept');
+    // A kept one that then brought nothing is let go.
     const again = transition(S.confirming as StreamState, E.stalled as StreamEvent, {
       ...facts,
       keepable: true,
@@ -164,6 +166,23 @@ describe('the live stream as one machine', () => {
     });
     const again = transition(S.ridingResumed as StreamState, busy, facts);
     expect(again).toMatchObject({ look: { at: facts.now + 10_000 + 1000 } });
+  });
+
+  it('replaces an engine that lost its place once the station answers, and keeps a wait through the silence', () => {
+    const fresh = transition(S.ridingLooking as StreamState, E.fresh as StreamEvent, {
+      ...facts,
+      resumable: false,
+    });
+    expect(label(fresh)).toBe('rejoining');
+    const waitingOut: StreamState = {
+      kind: 'riding',
+      step: 'waiting',
+      look: { at: 30_000, cadence },
+    };
+    expect(transition(waitingOut, E.dry as StreamEvent, facts)).toMatchObject({
+      kind: 'waiting',
+      look: { at: 30_000 },
+    });
   });
 
   it('looks nowhere while offline, and counts the give-up from the first loss', () => {

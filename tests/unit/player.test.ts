@@ -418,12 +418,15 @@ describe('AudioPlayer: sound is watched', () => {
     expect(w.log.at(-1)).toBe('state:playing');
     expect(engine.destroyed).toBe(false);
 
-    // The buffer runs dry while the engine is failed: no need to wait the whole stall.
+    // The buffer runs dry while the engine is failed: no need to wait the whole stall. The
+    // element plays on into nothing, so that a call can still pause it.
     engine.events.fatal('levelLoadError');
     w.media.readyState = 2;
     await listen(w, WATCH_TICK_MS * 2, false);
     expect(w.log.at(-1)).toBe('activity:reconnecting');
-    expect(engine.destroyed).toBe(true);
+    expect(engine.destroyed).toBe(false);
+    expect(engine.holds).toBe(1);
+    expect(w.media.paused).toBe(false);
   });
 
   it('takes an element left paused with no pause event for a lost stream, not a kept one', async () => {

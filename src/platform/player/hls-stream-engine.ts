@@ -8,7 +8,7 @@ import type {
   LoaderConfiguration,
   LoaderStats,
 } from 'hls.js';
-import { hlsConfig, LIVE_SYNC_SEGMENTS } from './hls-config.ts';
+import { hlsConfig, LIVE_MAX_LATENCY_SEGMENTS, LIVE_SYNC_SEGMENTS } from './hls-config.ts';
 import type { HlsClass } from './hls-loader.ts';
 import { id3TextFrames } from './id3.ts';
 import { PlayerError } from './player-types.ts';
@@ -112,10 +112,11 @@ export function segmentLoader(
 }
 
 /**
- * Where a restart begins: at the usual distance behind the edge, but never on audio the
- * listener has heard already, nor on a segment an earlier engine gave up on. Null while the
- * station has nothing newer than what was heard (a playlist that stopped moving). An engine
- * kept through a loss goes on from its own buffer instead, skipping nothing.
+ * Where a restart begins: just after what the listener has heard, so that no programme the
+ * window still holds is skipped, but never further behind the edge than playback is let fall
+ * behind it, and never on a segment an earlier engine gave up on. Null while the station has
+ * nothing newer than what was heard (a playlist that stopped moving). Without dates to go
+ * by, at the usual distance.
  */
 export function restartPosition(
   details: Pick<LevelDetails, 'fragments' | 'edge' | 'targetduration'>,
@@ -125,17 +126,18 @@ export function restartPosition(
   const fragments = details.fragments;
   const first = fragments[0];
   if (first === undefined) return null;
-  const liveSync = Math.max(
-    first.start,
-    details.edge - LIVE_SYNC_SEGMENTS * details.targetduration,
-  );
-  if (fragments.some((fragment) => fragment.programDateTime === null)) return liveSync;
+  const behind = (segments: number) =>
+    Math.max(first.start, details.edge - segments * details.targetduration);
+  if (fragments.some((fragment) => fragment.programDateTime === null)) {
+    return behind(LIVE_SYNC_SEGMENTS);
+  }
+  const floor = behind(LIVE_MAX_LATENCY_SEGMENTS);
   for (const fragment of fragments) {
     const date = fragment.programDateTime ?? 0;
     const end = date + fragment.duration * 1000;
     if (end <= heardUntil + 1 || refused.has(fragment.url)) continue;
     const within = Math.max(0, (heardUntil - date) / 1000);
-    return Math.max(liveSync, fragment.start + within);
+    return Math.max(floor, fragment.start + within);
   }
   return null;
 }

@@ -137,8 +137,14 @@ export interface TransitionFacts {
   readonly online: boolean;
   /** One target duration of the stream, in ms. */
   readonly slotMs: number;
-  /** The engine is healthy and idle, and can stop fetching while keeping its buffer. */
+  /**
+   * The engine is idle, its element still playing, and it can stop fetching while keeping
+   * its buffer: kept through a loss, the element goes on playing into nothing, so that the
+   * system can still pause it (a call) and the listener's pause is heard in every state.
+   */
   readonly keepable: boolean;
+  /** The engine can fetch again from its own place in the stream. */
+  readonly resumable: boolean;
 }
 
 const ended = (why: EndReason): StreamState => ({ kind: 'ended', why });
@@ -181,14 +187,27 @@ export function transition(
       if (stalled(event)) return lost(facts.now, facts.keepable, facts);
       return state;
     case 'riding':
-      if (stalled(event)) return lost(facts.now, false, facts);
+      // The cadence goes on: a wait the station asked for is not cut short by the silence.
+      if (stalled(event)) {
+        return {
+          kind: 'waiting',
+          lostAt: facts.now,
+          look: facts.online ? state.look : null,
+          kept: facts.keepable,
+        };
+      }
       switch (event.type) {
         case 'look-due':
           if (state.step !== 'waiting') return state;
           return facts.online ? { ...state, step: 'looking' } : state;
         case 'looked':
           if (state.step !== 'looking') return state;
-          if (event.result.kind === 'fresh') return { ...state, step: 'resumed' };
+          if (event.result.kind === 'fresh') {
+            // An engine that lost its place (a restarted encoder) is replaced rather than resumed.
+            return facts.resumable
+              ? { ...state, step: 'resumed' }
+              : { kind: 'rejoining', lostAt: facts.now, cadence: state.look.cadence };
+          }
           return {
             kind: 'riding',
             step: 'waiting',
@@ -431,6 +450,7 @@ export class LiveStream {
       online: this.deps.environment.online(),
       slotMs: this.engine?.targetMs() ?? this.slotMs,
       keepable: this.keepable(),
+      resumable: this.engine?.canHold() ?? false,
     });
     if (to === from) return;
     this.deps.trace?.(from, event, to);
@@ -519,7 +539,6 @@ export class LiveStream {
     const engine = this.engine;
     return (
       engine !== null &&
-      !this.engineFailed &&
       !this.deps.media.paused &&
       engine.pendingSegments().length === 0 &&
       engine.canHold()
