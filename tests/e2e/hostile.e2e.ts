@@ -28,6 +28,11 @@ const timed =
   (station) =>
     station.setFault(fault, seconds);
 
+/** A stalled download: 3 s of still clock, then a look within one slot (2 s), then the fetch. */
+const STUCK_SILENCE_MS = 3000 + 2048 + 1000;
+/** A station back from a timed fault is heard within a slot and the fetch. */
+const BACK_MS = 2048 + 1500;
+
 const CASES: readonly Case[] = [
   {
     name: 'the encoder restarts after 6 h on air',
@@ -48,7 +53,7 @@ const CASES: readonly Case[] = [
     name: 'one segment dripping at 1 kB/s',
     start: (station) => station.setFault({ mode: 'dripSegment' }),
     lastsS: 0,
-    silentAtMostMs: 5000,
+    silentAtMostMs: STUCK_SILENCE_MS,
     backWithinMs: 31_000,
     badSegment: true,
   },
@@ -57,35 +62,35 @@ const CASES: readonly Case[] = [
     start: (station, other) => station.setFault({ mode: 'redirect', origin: other }, 20),
     lastsS: 20,
     silentAtMostMs: 36_000,
-    backWithinMs: 31_000,
+    backWithinMs: BACK_MS,
   },
   {
     name: 'segments listed on another origin for 20 s',
     start: (station, other) => station.setFault({ mode: 'foreignSegments', origin: other }, 20),
     lastsS: 20,
     silentAtMostMs: 36_000,
-    backWithinMs: 31_000,
+    backWithinMs: BACK_MS,
   },
   {
     name: 'the playlist stale for 30 s',
     start: timed({ mode: 'stale' }, 30),
     lastsS: 30,
     silentAtMostMs: 36_000,
-    backWithinMs: 31_000,
+    backWithinMs: BACK_MS,
   },
   {
     name: 'every answer 5 s late for 30 s',
     start: timed({ mode: 'delay', ms: 5000 }, 30),
     lastsS: 30,
     silentAtMostMs: 30_000,
-    backWithinMs: 31_000,
+    backWithinMs: BACK_MS,
   },
   {
     name: 'a 64 kbit/s link for 60 s',
     start: timed({ mode: 'throttle', bytesPerSecond: 8000 }, 60),
     lastsS: 60,
     silentAtMostMs: 60_000,
-    backWithinMs: 31_000,
+    backWithinMs: BACK_MS,
   },
 ];
 

@@ -4,10 +4,12 @@ import type {
   LoaderCallbacks,
   LoaderConfiguration,
   LoaderStats,
+  PlaylistLoaderContext,
 } from 'hls.js';
 import { describe, expect, it } from 'vitest';
 import {
   busyAnswer,
+  playlistLoader,
   pruneToWindow,
   restartPosition,
   segmentLoader,
@@ -110,6 +112,43 @@ describe('the segment loader', () => {
     expect(errors).toHaveLength(7);
     // What a restart then skips.
     expect(start.refused).toContain('https://radio.test/live/seg/7.ts');
+  });
+});
+
+describe('the playlist loader', () => {
+  it("answers the engine's first request of the stream with the look's playlist, once", async () => {
+    const network: string[] = [];
+    class Inner {
+      stats = {
+        loading: { start: 0, first: 0, end: 0 },
+        loaded: 0,
+        total: 0,
+      } as unknown as LoaderStats;
+      context: PlaylistLoaderContext | null = null;
+      load(context: PlaylistLoaderContext): void {
+        network.push(context.url);
+      }
+      abort(): void {}
+      destroy(): void {}
+    }
+    const url = 'https://radio.test/live/radio.m3u8';
+    const Loader = playlistLoader({ url, playlist: '#EXTM3U\n' });
+    const answered: string[] = [];
+    const callbacks = {
+      onSuccess: (response: { data: string }) => answered.push(response.data),
+    } as unknown as LoaderCallbacks<PlaylistLoaderContext>;
+    const load = (at: string) =>
+      new Loader({ loader: Inner } as unknown as HlsConfig).load(
+        { url: at } as PlaylistLoaderContext,
+        {} as LoaderConfiguration,
+        callbacks,
+      );
+    load('https://elsewhere.test/live/radio.m3u8');
+    load(url);
+    load(url);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(answered).toEqual(['#EXTM3U\n']);
+    expect(network).toEqual(['https://elsewhere.test/live/radio.m3u8', url]);
   });
 });
 

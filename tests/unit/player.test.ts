@@ -315,6 +315,9 @@ describe('AudioPlayer: sound is watched', () => {
     w.looks.answer(playlistAt(HEARD + 8000));
     await settle(w.tasks);
     const fresh = w.engines.arrive();
+    expect(first.start.playlist).toBeNull();
+    // The look's playlist goes to the fresh engine: the station is not asked twice at once.
+    expect(fresh.start.playlist).toContain('#EXTM3U');
     expect(fresh.start.heardUntil).toBe(HEARD);
     expect(fresh.start.refused).toContain('https://radio.test/live/s42.ts');
     expect(fresh.start.requestCounts).toBe(first.start.requestCounts);

@@ -7,6 +7,7 @@ import type {
   LoaderCallbacks,
   LoaderConfiguration,
   LoaderStats,
+  PlaylistLoaderContext,
 } from 'hls.js';
 import { hlsConfig, LIVE_MAX_LATENCY_SEGMENTS, LIVE_SYNC_SEGMENTS } from './hls-config.ts';
 import type { HlsClass } from './hls-loader.ts';
@@ -112,6 +113,82 @@ export function segmentLoader(
 }
 
 /**
+ * The playlist loader of one engine: hls.js's own, but its first request of the stream's
+ * playlist is answered with the one the player's look has just fetched.
+ */
+export function playlistLoader(
+  start: Pick<EngineStart, 'url' | 'playlist'>,
+): new (
+  config: HlsConfig,
+) => Loader<PlaylistLoaderContext> {
+  let handed = start.playlist;
+  return class PlaylistLoader implements Loader<PlaylistLoaderContext> {
+    private readonly inner: Loader<PlaylistLoaderContext>;
+    private timer: ReturnType<typeof setTimeout> | undefined;
+
+    constructor(config: HlsConfig) {
+      this.inner = new config.loader(config) as unknown as Loader<PlaylistLoaderContext>;
+    }
+
+    get stats(): LoaderStats {
+      return this.inner.stats;
+    }
+
+    set stats(stats: LoaderStats) {
+      this.inner.stats = stats;
+    }
+
+    get context(): PlaylistLoaderContext | null {
+      return this.inner.context;
+    }
+
+    set context(context: PlaylistLoaderContext | null) {
+      this.inner.context = context;
+    }
+
+    load(
+      context: PlaylistLoaderContext,
+      config: LoaderConfiguration,
+      callbacks: LoaderCallbacks<PlaylistLoaderContext>,
+    ): void {
+      const text = handed;
+      if (text === null || context.url !== start.url) {
+        this.inner.load(context, config, callbacks);
+        return;
+      }
+      handed = null;
+      this.context = context;
+      const stats = this.stats;
+      const now = performance.now();
+      stats.loading.start = stats.loading.first = stats.loading.end = now;
+      stats.loaded = stats.total = text.length;
+      // As from the network: after the caller has finished setting up.
+      this.timer = setTimeout(() =>
+        callbacks.onSuccess({ url: context.url, data: text, code: 200 }, stats, context, null),
+      );
+    }
+
+    abort(): void {
+      clearTimeout(this.timer);
+      this.inner.abort();
+    }
+
+    destroy(): void {
+      clearTimeout(this.timer);
+      this.inner.destroy();
+    }
+
+    getCacheAge(): number | null {
+      return this.inner.getCacheAge?.() ?? null;
+    }
+
+    getResponseHeader(name: string): string | null {
+      return this.inner.getResponseHeader?.(name) ?? null;
+    }
+  };
+}
+
+/**
  * Where a restart begins: just after what the listener has heard, so that no programme the
  * window still holds is skipped, but never further behind the edge than playback is let fall
  * behind it, and never on a segment an earlier engine gave up on. Null while the station has
@@ -187,6 +264,7 @@ export class HlsStreamEngine implements StreamEngine {
     const hls = new Hls({
       ...hlsConfig(start.prepareTimeoutMs),
       fLoader: segmentLoader(start),
+      pLoader: playlistLoader(start),
       // A restart chooses its own first segment once it has seen the playlist.
       autoStartLoad: restart === null,
     });

@@ -395,6 +395,8 @@ export class LiveStream {
   /** The newest segment of the last playlist looked at, where it had no dates. */
   private lastSequence: number | null = null;
   private slotMs = DEFAULT_TARGET_MS;
+  /** The playlist of the last look that found something new, and when it came. */
+  private handed: { readonly text: string; readonly at: number } | null = null;
   private readonly refused = new Set<string>();
   private readonly requestCounts = new Map<string, number>();
   private upcomingTitles: Array<{ readonly at: number; readonly title: string }> = [];
@@ -630,6 +632,7 @@ export class LiveStream {
         ? edge.endDate > this.heardUntil + NEWER_BY_MS
         : lastSequence === null || edge.lastSequence !== lastSequence;
     if (!newer) return { kind: 'stale' };
+    this.handed = { text: answer.text, at: this.deps.timers.now() };
     // A kept engine goes on by sequence only if nothing it would fetch next has left the
     // window, and the stream did not start counting again (an encoder's restart).
     const kept = this.engine?.lastFetched() ?? null;
@@ -672,9 +675,13 @@ export class LiveStream {
         new PlayerError('prepare-timeout', `nothing prepared within ${prepareTimeoutMs} ms`),
       ),
     );
+    const handed = this.handed;
+    this.handed = null;
+    const fresh = handed !== null && timers.now() - handed.at < this.slotMs;
     const start: EngineStart = {
       url: this.url,
       signal: this.controller.signal,
+      playlist: fresh ? handed.text : null,
       heardUntil: this.heardUntil,
       refused: this.refused,
       requestCounts: this.requestCounts,

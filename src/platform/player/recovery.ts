@@ -29,14 +29,17 @@ export const DEFAULT_TARGET_MS = 2000;
 
 /**
  * Where a lost stream stands in its asking: time is cut into slots of one target duration and
- * one look falls at a random moment inside each, so listeners lost at the same instant are
- * spread over the slot and each asks exactly once a slot.
+ * one look falls inside each, at a moment of the slot drawn once for the listener, so that
+ * listeners lost at the same instant are spread over the slot, each asks exactly once a slot,
+ * and no listener goes longer than a slot between two looks.
  */
 export interface Cadence {
   /** One target duration, in ms. */
   readonly slotMs: number;
   /** Start of the present slot: no look before it. */
   readonly slotStart: number;
+  /** Where in each slot this listener looks, from 0 to 1. */
+  readonly phase: number;
   /** Answers in a row that said the station is failing (other than `busy` with a wait). */
   readonly failures: number;
 }
@@ -49,8 +52,8 @@ export interface NextLook {
 
 /** The first look after the stream was lost at `now`: somewhere in the slot that starts then. */
 export function firstLook(now: number, slotMs: number, random: () => number): NextLook {
-  const cadence = { slotMs, slotStart: now, failures: 0 };
-  return { at: now + random() * slotMs, cadence };
+  const cadence = { slotMs, slotStart: now, phase: random(), failures: 0 };
+  return { at: now + cadence.phase * slotMs, cadence };
 }
 
 /**
@@ -58,7 +61,8 @@ export function firstLook(now: number, slotMs: number, random: () => number): Ne
  * crowd whose link comes back in the same second does not meet the station in that second.
  */
 export function lookOnChance(cadence: Cadence, now: number, random: () => number): NextLook {
-  return { at: now + random() * cadence.slotMs, cadence: { ...cadence, slotStart: now } };
+  const phase = random();
+  return { at: now + phase * cadence.slotMs, cadence: { ...cadence, slotStart: now, phase } };
 }
 
 /** The look after one that found `result` and ended at `now`. */
@@ -68,7 +72,7 @@ export function nextLook(
   now: number,
   random: () => number,
 ): NextLook {
-  const { slotMs } = cadence;
+  const { slotMs, phase } = cadence;
   switch (result.kind) {
     case 'unreachable':
     case 'stale': {
@@ -76,14 +80,17 @@ export function nextLook(
       // never a moment that has passed.
       const slots = Math.max(1, Math.floor((now - cadence.slotStart) / slotMs));
       const slotStart = cadence.slotStart + slots * slotMs;
-      const at = Math.max(now, slotStart + random() * slotMs);
-      return { at, cadence: { slotMs, slotStart, failures: 0 } };
+      const at = Math.max(now, slotStart + phase * slotMs);
+      return { at, cadence: { slotMs, slotStart, phase, failures: 0 } };
     }
     case 'busy':
       if (result.retryAfterMs !== null) {
         // The station's own word: not one request before it, then within a slot.
         const slotStart = now + result.retryAfterMs;
-        return { at: slotStart + random() * slotMs, cadence: { slotMs, slotStart, failures: 0 } };
+        return {
+          at: slotStart + phase * slotMs,
+          cadence: { slotMs, slotStart, phase, failures: 0 },
+        };
       }
       return backOff(cadence, now, random);
     case 'failing':
@@ -96,7 +103,7 @@ function backOff(cadence: Cadence, now: number, random: () => number): NextLook 
   const failures = cadence.failures + 1;
   const ceiling = Math.min(FAILING_MAX_MS, cadence.slotMs * 2 ** Math.min(failures, 16));
   const at = now + random() * ceiling;
-  return { at, cadence: { slotMs: cadence.slotMs, slotStart: at, failures } };
+  return { at, cadence: { ...cadence, slotStart: at, failures } };
 }
 
 /**
@@ -159,7 +166,7 @@ export function playlistEdge(text: string): PlaylistEdge | null {
 /** What one request for the playlist brought, before it is judged against what was heard. */
 export type LookAnswer =
   | Exclude<ProbeResult, { kind: 'fresh' } | { kind: 'stale' }>
-  | { readonly kind: 'playlist'; readonly edge: PlaylistEdge };
+  | { readonly kind: 'playlist'; readonly edge: PlaylistEdge; readonly text: string };
 
 /** Asks the station for its playlist once; never rejects. */
 export type Look = (url: string, signal: AbortSignal) => Promise<LookAnswer>;
@@ -190,5 +197,5 @@ export const fetchLook: Look = async (url, signal) => {
     return { kind: 'unreachable' };
   }
   const edge = playlistEdge(text);
-  return edge === null ? { kind: 'failing' } : { kind: 'playlist', edge };
+  return edge === null ? { kind: 'failing' } : { kind: 'playlist', edge, text };
 };

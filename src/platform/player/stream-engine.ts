@@ -38,6 +38,11 @@ export interface EngineStart {
   readonly refused: Set<string>;
   /** How often each segment address has been requested, shared by the engines of one play. */
   readonly requestCounts: Map<string, number>;
+  /**
+   * The playlist a look fetched a moment ago, for the engine's first request of it: a rejoin
+   * does not ask the station twice in the same instant.
+   */
+  readonly playlist: string | null;
   /** The bound a play request has to prepare its source; the engine's own timeouts follow it. */
   readonly prepareTimeoutMs: number;
 }
