@@ -118,8 +118,8 @@ interface Variant {
 }
 
 const AS_MODELLED: Variant = {
-  name: 'as modelled: a new moment each slot, the engine asks the playlist again, the refill at once',
-  oneListFetch: false,
+  name: 'the app: the look’s playlist handed to the engine, the refill at once',
+  oneListFetch: true,
   fixedPhase: false,
   refillEveryS: 0,
 };
@@ -234,7 +234,7 @@ const scenarios: ReadonlyArray<readonly [string, Scenario]> = [
 
 console.log(`# ${rate(LISTENERS)} listeners, the player's own policy\n`);
 console.log(
-  `On air each asks the playlist once a target duration (${TARGET_S} s) and one segment a segment (${SEGMENT_S} s). A listener notices the loss when its buffer (${BUFFER_S.toFixed(1)} s, less up to a segment by its phase) has run dry and the clock has stood still ${STALL_S} s; until then its engine asks the playlist at its usual cadence. A rejoin asks the playlist (the look), the playlist again (the fresh engine), then ${REJOIN_SEGMENTS} segments back to back (${SEGMENT_FETCH_S} s each); sound comes with the first. Round trip ${RTT_S * 1000} ms.\n`,
+  `On air each asks the playlist once a target duration (${TARGET_S} s) and one segment a segment (${SEGMENT_S} s). A listener notices the loss when its buffer (${BUFFER_S.toFixed(1)} s, less up to a segment by its phase) has run dry and the clock has stood still ${STALL_S} s; until then its engine asks the playlist at its usual cadence. A rejoin asks the playlist (the look, whose answer the fresh engine takes), then ${REJOIN_SEGMENTS} segments back to back (${SEGMENT_FETCH_S} s each); sound comes with the first. Round trip ${RTT_S * 1000} ms.\n`,
 );
 const seed = Number(values.seed);
 for (const [name, scenario] of scenarios) {
@@ -243,25 +243,13 @@ for (const [name, scenario] of scenarios) {
 
 const VARIANTS: readonly Variant[] = [
   AS_MODELLED,
-  { ...AS_MODELLED, name: 'the look’s playlist handed to the engine', oneListFetch: true },
-  { ...AS_MODELLED, name: 'one moment a listener, kept slot after slot', fixedPhase: true },
-  { name: 'both', oneListFetch: true, fixedPhase: true, refillEveryS: 0 },
-  {
-    name: 'both, and the refill one segment a second',
-    oneListFetch: true,
-    fixedPhase: true,
-    refillEveryS: 1,
-  },
-  {
-    name: 'both, and the refill one segment every 4 s',
-    oneListFetch: true,
-    fixedPhase: true,
-    refillEveryS: 4,
-  },
+  { ...AS_MODELLED, name: 'the fresh engine asking the playlist again', oneListFetch: false },
+  { ...AS_MODELLED, name: 'the refill one segment a second', refillEveryS: 1 },
+  { ...AS_MODELLED, name: 'the refill one segment every 4 s', refillEveryS: 4 },
 ];
 
 console.log(
-  '### Beside the policy as modelled, the station away for 60 s\n\n| variant | playlist peak after ÷ on air | segments peak after ÷ on air | back within 1 / 2 / 3 s | median | 99 % |\n|---|---|---|---|---|---|',
+  '### Beside the app, the station away for 60 s\n\n| variant | playlist peak after ÷ on air | segments peak after ÷ on air | back within 1 / 2 / 3 s | median | 99 % |\n|---|---|---|---|---|---|',
 );
 for (const variant of VARIANTS) {
   const scenario: Scenario = { kind: 'station away', seconds: 60 };
