@@ -11,6 +11,7 @@ import {
   preconnectPlugin,
   themePlugin,
 } from './buildtools/vite-plugins.ts';
+import { workboxTempPlugin } from './buildtools/workbox-temp.ts';
 import { stationPlugin } from './station/vite-plugin.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -37,6 +38,7 @@ export default defineConfig(({ mode }) => {
       // The local live station answers beside the app, so `npm run dev` needs no network.
       stationPlugin(),
       pwaPlugin(),
+      workboxTempPlugin(),
     ],
     server: {
       host: process.env.HOST ?? '127.0.0.1',
