@@ -18,7 +18,11 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { Builder, By, type WebDriver } from 'selenium-webdriver';
-import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../scripts/find-chromium.mjs';
+import {
+  chromiumMissing,
+  findChromium,
+  QUIET_CHROMIUM_FLAGS,
+} from '../../scripts/find-chromium.mjs';
 import { findProgram, PROGRAMS, type ProgramName } from './find-engines.mjs';
 
 export const ENGINE_NAMES = ['chromium', 'firefox', 'webkit'] as const;
@@ -48,14 +52,19 @@ function need(name: ProgramName): string {
   const path = findProgram(name);
   if (path === null) {
     const { setting, deb } = PROGRAMS[name];
-    throw new Error(`${name} not found: apt-get install ${deb}, or set ${setting}`);
+    const set = process.env[setting];
+    throw new Error(
+      set
+        ? `${setting} is ${set}, which is not a program: point it at ${name}, or unset it to look on PATH`
+        : `${name} not found: sudo apt-get install ${deb}, or set ${setting}`,
+    );
   }
   return path;
 }
 
 async function launchChromium(viewport: Viewport): Promise<EngineSession> {
   const executablePath = findChromium();
-  if (executablePath === null) throw new Error('Chromium not found: apt-get install chromium');
+  if (executablePath === null) throw new Error(chromiumMissing());
   const browser = await chromium.launch({
     executablePath,
     args: [...QUIET_CHROMIUM_FLAGS, '--autoplay-policy=no-user-gesture-required'],
