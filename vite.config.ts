@@ -11,6 +11,8 @@ import {
   preconnectPlugin,
   themePlugin,
 } from './buildtools/vite-plugins.ts';
+import { workboxTempPlugin } from './buildtools/workbox-temp.ts';
+import { parsePort } from './station/server.ts';
 import { stationPlugin } from './station/vite-plugin.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -20,8 +22,38 @@ const harnessPages = (): string[] =>
     .filter((name) => name.endsWith('.html'))
     .map((name) => `tests/e2e/harness/${name}`);
 
-export default defineConfig(({ mode }) => {
-  const streamUrl = streamUrlFor(mode, process.env.STREAM_URL);
+/**
+ * A bad setting is for the user to fix: one line saying what to set, in place of Vite's
+ * "failed to load config" and the stack of this file.
+ */
+function setting<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+}
+
+const portFrom = (fallback: number, how: string): number => {
+  const text = process.env.PORT;
+  if (text === undefined || text.trim() === '') return fallback;
+  try {
+    return parsePort(text);
+  } catch {
+    throw new Error(
+      `PORT must be a port number from 0 to 65535, not ${JSON.stringify(text)}; e.g. PORT=8080 ${how}`,
+    );
+  }
+};
+
+export default defineConfig(({ mode, command, isPreview }) => {
+  const streamUrl = setting(() => streamUrlFor(mode, process.env.STREAM_URL));
+  // Only a server reads the port; a build with any PORT around is still a build.
+  const port = (fallback: number) =>
+    command === 'serve'
+      ? setting(() => portFrom(fallback, isPreview ? 'npx vite preview' : 'npm run dev'))
+      : fallback;
   return {
     root,
     publicDir: false,
@@ -37,15 +69,16 @@ export default defineConfig(({ mode }) => {
       // The local live station answers beside the app, so `npm run dev` needs no network.
       stationPlugin(),
       pwaPlugin(),
+      workboxTempPlugin(),
     ],
     server: {
       host: process.env.HOST ?? '127.0.0.1',
-      port: Number(process.env.PORT ?? 5173),
+      port: port(5173),
       strictPort: true,
     },
     preview: {
       host: process.env.HOST ?? '127.0.0.1',
-      port: Number(process.env.PORT ?? 4173),
+      port: port(4173),
     },
     build: {
       // `start` is what `npm start` serves: the test build's app without its test pages.

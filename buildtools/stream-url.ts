@@ -20,7 +20,13 @@ export function streamUrlFor(mode: string, setting: string | undefined): string 
   const value = setting?.trim() ?? '';
   const release = mode === 'production';
   if (value === '' && !release) return LOCAL_STREAM_URL;
-  const expected = `STREAM_URL must be the station's https:// address whose path is ${STREAM_PATH}`;
+  const example = `https://radio.example.org${STREAM_PATH}`;
+  if (value === '') {
+    throw new Error(
+      `STREAM_URL is not set: a release build needs the station's https:// address whose path is ${STREAM_PATH}, e.g. STREAM_URL=${example}`,
+    );
+  }
+  const expected = `STREAM_URL must be the station's https:// address whose path is ${STREAM_PATH}, with no query, e.g. ${example}`;
   let url: URL;
   try {
     url = new URL(value);
@@ -30,11 +36,15 @@ export function streamUrlFor(mode: string, setting: string | undefined): string 
   const secure = url.protocol === 'https:';
   const local = !release && url.protocol === 'http:' && LOOPBACK.test(url.hostname);
   if (!(secure || local) || url.pathname !== STREAM_PATH || url.search || url.hash) {
-    throw new Error(`${expected}, with no query; got ${value}`);
+    throw new Error(`${expected}; got ${value}`);
   }
-  if (url.username || url.password) throw new Error('STREAM_URL must not carry credentials');
+  if (url.username || url.password) {
+    throw new Error(`STREAM_URL must not carry a user name or password; got ${url.host}`);
+  }
   if (!PLAIN_HOST.test(url.hostname)) {
-    throw new Error(`STREAM_URL must name a plain host; got ${JSON.stringify(url.hostname)}`);
+    throw new Error(
+      `STREAM_URL must name a plain host (a name, an IPv4 or a bracketed IPv6 address); got ${JSON.stringify(url.hostname)}`,
+    );
   }
   return url.href;
 }

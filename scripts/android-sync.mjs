@@ -17,11 +17,17 @@ const CAP = join(root, 'node_modules/@capacitor/cli/bin/capacitor');
 export const capacitorConfig = () =>
   JSON.parse(readFileSync(join(root, 'capacitor.config.json'), 'utf8'));
 
+/** A step that failed after saying why on its own output. */
+class StepFailed extends Error {
+  constructor(args, result) {
+    super(`${args.join(' ')} failed with ${result.status ?? result.signal}`);
+    this.status = result.status || 1;
+  }
+}
+
 function run(script, args, options) {
   const result = spawnSync(process.execPath, [script, ...args], { stdio: 'inherit', ...options });
-  if (result.status !== 0) {
-    throw new Error(`${args.join(' ')} failed with ${result.status ?? result.signal}`);
-  }
+  if (result.status !== 0) throw new StepFailed(args, result);
 }
 
 /** The release build without a service worker: the package holds the app's files itself. */
@@ -49,11 +55,19 @@ export async function syncAndroid(projectDir, { onCreated = () => {} } = {}) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  if (!process.env.STREAM_URL?.trim()) {
+    console.error(
+      "STREAM_URL is not set: the package plays the station's https://…/live/radio.m3u8, e.g. STREAM_URL=https://radio.example.org/live/radio.m3u8 npm run android:sync",
+    );
+    process.exit(2);
+  }
   try {
     buildNativeWeb(join(root, capacitorConfig().webDir));
     await syncAndroid(root);
   } catch (error) {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
+    // The build and Capacitor have said what went wrong; a line more would bury it.
+    if (!(error instanceof StepFailed))
+      console.error(error instanceof Error ? error.message : error);
+    process.exit(error instanceof StepFailed ? error.status : 1);
   }
 }

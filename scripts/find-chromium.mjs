@@ -42,15 +42,18 @@ function badSetting(path) {
   return `CHROMIUM_PATH is ${path}, which is not an executable file.`;
 }
 
+/** What to do when no Chromium is found, naming the setting when it is the cause. */
+export function chromiumMissing(env = process.env) {
+  const setting = env.CHROMIUM_PATH;
+  return setting
+    ? `${badSetting(setting)} Point it at Chromium, or unset it to use the chromium on PATH.`
+    : 'No Chromium found for the browser tests: install it (sudo apt-get install chromium) or set CHROMIUM_PATH.';
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const found = findChromium();
   if (found === null) {
-    const setting = process.env.CHROMIUM_PATH;
-    console.error(
-      setting
-        ? `${badSetting(setting)} Point it at Chromium, or unset it to use the chromium on PATH.`
-        : 'No Chromium found for the browser tests: install it (sudo apt-get install chromium) or set CHROMIUM_PATH.',
-    );
+    console.error(chromiumMissing());
     process.exit(1);
   }
   if (!process.argv.includes('--check')) console.log(found);

@@ -1,9 +1,13 @@
 // Makes the app's icons from our logo with the PWA assets generator (sharp inside):
-//   pwa-192x192.png, pwa-512x512.png   the logo on a round brand-pink badge, transparent corners
+//   pwa-<n>x<n>.png, n = 96 … 512      the logo on a round brand-pink badge, transparent corners
+//                                      (the manifest's 192 and 512, and the lock screen's artwork)
 //   maskable-icon-512x512.png          the logo inside the maskable safe zone on brand pink
 //   apple-touch-icon-180x180.png       the logo on brand pink, opaque (iOS blackens alpha)
-// The results are committed; run `npm run icons` after changing the logo.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+// The results are committed; run `npm run icons` after changing the logo. The same logo and
+// the locked sharp give the same bytes; `npm run icons -- --check` says whether the committed
+// icons are what the logo makes now.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generateAssets } from '@vite-pwa/assets-generator/api/generate-assets';
@@ -11,8 +15,13 @@ import { instructions } from '@vite-pwa/assets-generator/api/instructions';
 import type { Preset } from '@vite-pwa/assets-generator/config';
 import { APPLE_TOUCH_ICON, ICONS_DIR, MANIFEST_ICONS, THEME_COLOR } from '../buildtools/pwa.ts';
 
+/** The badge's sizes: what launchers and lock screens pick from, small to large. */
+const BADGE_SIZES = [96, 128, 192, 256, 384, 512];
+
 const root = fileURLToPath(new URL('..', import.meta.url));
-const outDir = join(root, ICONS_DIR);
+const committed = join(root, ICONS_DIR);
+const checking = process.argv.includes('--check');
+const outDir = checking ? mkdtempSync(join(tmpdir(), 'kvl9-icons-')) : committed;
 const logo = readFileSync(join(root, 'assets/images/kvl9.png'));
 
 /** The logo's white strokes vanish on a light launcher: put it on a pink disc of its size. */
@@ -30,7 +39,11 @@ const none = { sizes: [] };
 const passes: { image: Buffer; preset: Preset }[] = [
   {
     image: badge,
-    preset: { transparent: { sizes: [192, 512], padding: 0.02 }, maskable: none, apple: none },
+    preset: {
+      transparent: { sizes: BADGE_SIZES, padding: 0.02 },
+      maskable: none,
+      apple: none,
+    },
   },
   {
     image: logo,
@@ -55,7 +68,29 @@ for (const { image, preset } of passes) {
     basePath: `/${ICONS_DIR}/`,
     resolveSvgName: (name) => name,
   });
-  await generateAssets(made, true, outDir, (message) => console.log(message));
+  await generateAssets(made, true, outDir, (message) => {
+    if (!checking) console.log(message);
+  });
+}
+
+if (checking) {
+  const made = readdirSync(outDir).sort();
+  const kept = existsSync(committed) ? readdirSync(committed).sort() : [];
+  const differ = [...new Set([...made, ...kept])].filter(
+    (name) =>
+      !made.includes(name) ||
+      !kept.includes(name) ||
+      !readFileSync(join(outDir, name)).equals(readFileSync(join(committed, name))),
+  );
+  rmSync(outDir, { recursive: true, force: true });
+  if (differ.length > 0) {
+    console.error(
+      `${ICONS_DIR}/ is not what the logo makes now (${differ.join(', ')}): run npm run icons`,
+    );
+    process.exit(1);
+  }
+  console.log(`${ICONS_DIR}/: the icons the logo makes, byte for byte`);
+  process.exit(0);
 }
 
 const expected = [...MANIFEST_ICONS.map((icon) => icon.src), APPLE_TOUCH_ICON];

@@ -1,40 +1,102 @@
 // `npm start`: the app as listeners get it (bundled, with its service worker, manifest and
 // Content Security Policy), built against the local live station and served with it on one
 // address. PORT and HOST change the address; PORT=0 picks a free port.
+//
+// The port is taken before anything is built, and each run builds into a folder of its own
+// under dist-start/, removed when it stops: a second `npm start`, on the same port or another,
+// never rewrites the files a running one serves.
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { parsePort, startStationServer } from '../station/server.ts';
+import { parsePort, type StationServer, startStationServer } from '../station/server.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+const builds = join(root, 'dist-start');
 const host = process.env.HOST || '127.0.0.1';
 let port: number;
 try {
   port = parsePort(process.env.PORT || '5173');
 } catch {
-  console.error(`PORT must be a port number, not ${JSON.stringify(process.env.PORT)}`);
+  console.error(
+    `PORT must be a port number from 0 to 65535, not ${JSON.stringify(process.env.PORT)}; e.g. PORT=8080 npm start`,
+  );
   process.exit(2);
 }
 
-const began = performance.now();
-await build({ root, configFile: join(root, 'vite.config.ts'), mode: 'start', logLevel: 'warn' });
-const server = await startStationServer({ port, host, staticDir: join(root, 'dist-start') }).catch(
-  (error: unknown) => {
-    const taken = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
-    console.error(
-      taken
-        ? `${host}:${port} is already in use; choose another port, e.g. PORT=8080 npm start`
-        : String(error),
-    );
-    process.exit(1);
-  },
-);
-const seconds = ((performance.now() - began) / 1000).toFixed(1);
-console.log(`Radio KVL9 at ${server.origin}/ (built and ready in ${seconds} s)`);
-console.log(`the live station's playlist at ${server.playlistUrl}; Ctrl+C stops both`);
+const running = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, as another user.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
 
+/** Folders of runs that ended without removing theirs (killed outright). */
+function removeStaleBuilds(): void {
+  let names: string[];
+  try {
+    names = readdirSync(builds);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = /^run-(\d+)$/.exec(name)?.[1];
+    if (pid !== undefined && !running(Number(pid))) {
+      rmSync(join(builds, name), { recursive: true, force: true });
+    }
+  }
+}
+
+const began = performance.now();
+const outDir = join(builds, `run-${process.pid}`);
+let server: StationServer;
+try {
+  // The folder exists before the server starts, so its real path is known from the start.
+  mkdirSync(outDir, { recursive: true });
+  server = await startStationServer({ port, host, staticDir: outDir });
+} catch (error) {
+  rmSync(outDir, { recursive: true, force: true });
+  const code = (error as NodeJS.ErrnoException).code;
+  console.error(
+    code === 'EADDRINUSE'
+      ? `${host}:${port} is already in use; choose another port, e.g. PORT=8080 npm start`
+      : code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND'
+        ? `HOST ${host} is not an address of this machine; e.g. HOST=127.0.0.1 npm start`
+        : String(error),
+  );
+  process.exit(1);
+}
+
+let stopping = false;
 const stop = () => {
-  server.close().then(() => process.exit(0));
+  if (stopping) return;
+  stopping = true;
+  server.close().finally(() => {
+    rmSync(outDir, { recursive: true, force: true });
+    process.exit(0);
+  });
 };
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);
+
+removeStaleBuilds();
+try {
+  await build({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    mode: 'start',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+} catch (error) {
+  await server.close();
+  rmSync(outDir, { recursive: true, force: true });
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}
+const seconds = ((performance.now() - began) / 1000).toFixed(1);
+console.log(`Radio KVL9 at ${server.origin}/ (built and ready in ${seconds} s)`);
+console.log(`the live station's playlist at ${server.playlistUrl}; Ctrl+C stops both`);

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, test as base, chromium, type Page } from '@playwright/test';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../scripts/find-chromium.mjs';
@@ -12,7 +15,21 @@ export async function launch(autoplay: Autoplay): Promise<Browser> {
   if (executablePath === null) throw new Error('no Chromium found: apt-get install chromium');
   const args = [...QUIET_CHROMIUM_FLAGS];
   if (autoplay === 'allowed') args.push('--autoplay-policy=no-user-gesture-required');
-  return chromium.launch({ executablePath, args });
+  // Chromium's system media controls copy each lock-screen artwork into a temp file they never
+  // remove: the browser gets a temp folder of its own, which goes with it.
+  const temp = mkdtempSync(join(tmpdir(), 'kvl9-chromium-temp-'));
+  try {
+    const browser = await chromium.launch({
+      executablePath,
+      args,
+      env: { ...process.env, TMPDIR: temp },
+    });
+    browser.once('disconnected', () => rmSync(temp, { recursive: true, force: true }));
+    return browser;
+  } catch (error) {
+    rmSync(temp, { recursive: true, force: true });
+    throw error;
+  }
 }
 
 interface Fixtures {

@@ -1,4 +1,5 @@
 import type { Fault, Station } from '../../station/station.ts';
+import { recordFigures, relative } from './fault-figures.ts';
 import { expect, test } from './fixtures.ts';
 import { type ClockSample, playLive, replayedMs, silences } from './media-clock.ts';
 
@@ -97,7 +98,7 @@ const CASES: readonly Case[] = [
 test.describe('faults while playing', () => {
   test.use({ onAirSeconds: 6 * 3600 });
 
-  for (const fault of CASES) {
+  for (const [index, fault] of CASES.entries()) {
     test(fault.name, async ({ page, server }, testInfo) => {
       test.setTimeout((fault.lastsS + 180) * 1000);
       const errors: string[] = [];
@@ -166,6 +167,16 @@ test.describe('faults while playing', () => {
             .map((line) => line.replace(/^\d+/, (at) => String(Number(at) - struck)))
             .join('\n'),
         );
+      recordFigures({
+        group: 'hostile',
+        index,
+        fault: fault.name,
+        silences: relative(heard, struck),
+        soundBackMs: Number.isFinite(lastEnd) ? backAfterMs : null,
+        behindLiveMs,
+        ...(badPath ? { badSegmentRequests: perUrl.get(badPath) ?? 0 } : {}),
+        replayedMs: replayedMs(samples),
+      });
 
       expect(longest).toBeLessThanOrEqual(fault.silentAtMostMs);
       expect(backAfterMs).toBeLessThanOrEqual(fault.backWithinMs);

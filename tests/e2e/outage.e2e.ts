@@ -1,3 +1,4 @@
+import { recordFigures, relative } from './fault-figures.ts';
 import { expect, test } from './fixtures.ts';
 import { playLive, silences } from './media-clock.ts';
 
@@ -17,7 +18,7 @@ const OUTAGES: ReadonlyArray<readonly [number, number]> = [
 ];
 
 test.describe('the stream comes back after the station was away', () => {
-  for (const [seconds, boundMs] of OUTAGES) {
+  for (const [index, [seconds, boundMs]] of OUTAGES.entries()) {
     test(`an outage of ${seconds} s`, async ({ page, server }, testInfo) => {
       test.setTimeout((seconds + 90) * 1000);
       const errors: string[] = [];
@@ -52,6 +53,14 @@ test.describe('the stream comes back after the station was away', () => {
         description: `outage ${seconds} s: silent ${JSON.stringify(heard.map(([f, t]) => [f - away, t - away]))} ms from the cut, sound back ${soundBackAfterMs} ms after the station's return, ${behindLiveMs} ms behind live`,
       });
       console.log(testInfo.annotations.at(-1)?.description);
+      recordFigures({
+        group: 'outage',
+        index,
+        fault: `outage of ${seconds} s`,
+        silences: relative(heard, away),
+        soundBackMs: lastSilence && !Number.isFinite(lastSilence[1]) ? null : soundBackAfterMs,
+        behindLiveMs,
+      });
 
       expect(soundBackAfterMs).toBeLessThanOrEqual(boundMs);
       // At most one playlist window behind live: nothing stale from before.

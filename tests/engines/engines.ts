@@ -18,7 +18,11 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { Builder, By, type WebDriver } from 'selenium-webdriver';
-import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../scripts/find-chromium.mjs';
+import {
+  chromiumMissing,
+  findChromium,
+  QUIET_CHROMIUM_FLAGS,
+} from '../../scripts/find-chromium.mjs';
 import { findProgram, PROGRAMS, type ProgramName } from './find-engines.mjs';
 
 export const ENGINE_NAMES = ['chromium', 'firefox', 'webkit'] as const;
@@ -48,17 +52,26 @@ function need(name: ProgramName): string {
   const path = findProgram(name);
   if (path === null) {
     const { setting, deb } = PROGRAMS[name];
-    throw new Error(`${name} not found: apt-get install ${deb}, or set ${setting}`);
+    const set = process.env[setting];
+    throw new Error(
+      set
+        ? `${setting} is ${set}, which is not a program: point it at ${name}, or unset it to look on PATH`
+        : `${name} not found: sudo apt-get install ${deb}, or set ${setting}`,
+    );
   }
   return path;
 }
 
 async function launchChromium(viewport: Viewport): Promise<EngineSession> {
   const executablePath = findChromium();
-  if (executablePath === null) throw new Error('Chromium not found: apt-get install chromium');
+  if (executablePath === null) throw new Error(chromiumMissing());
+  // Chromium's system media controls copy each lock-screen artwork into a temp file they never
+  // remove: the browser gets a temp folder of its own.
+  const temp = temporaryFolder('kvl9-chromium-temp-');
   const browser = await chromium.launch({
     executablePath,
     args: [...QUIET_CHROMIUM_FLAGS, '--autoplay-policy=no-user-gesture-required'],
+    env: { ...process.env, TMPDIR: temp },
   });
   const page = await browser.newPage({ viewport });
   const driverErrors: string[] = [];
@@ -72,7 +85,10 @@ async function launchChromium(viewport: Viewport): Promise<EngineSession> {
     evaluate: <T>(expression: string) => page.evaluate(expression) as Promise<T>,
     click: (selector) => page.click(selector),
     driverErrors,
-    close: () => browser.close(),
+    close: async () => {
+      await browser.close();
+      removeFolder(temp);
+    },
   };
 }
 
@@ -190,7 +206,13 @@ async function startSoundServer(
   log: string,
 ): Promise<{ pulse: ChildProcess; server: string }> {
   const socket = join(home, 'pulse.sock');
-  const env = { ...process.env, HOME: home, XDG_RUNTIME_DIR: home, XDG_CONFIG_HOME: home };
+  const env = {
+    ...process.env,
+    HOME: home,
+    XDG_RUNTIME_DIR: home,
+    XDG_CONFIG_HOME: home,
+    TMPDIR: home,
+  };
   const pulse = startProcess(
     need('pulseaudio'),
     [
@@ -227,7 +249,8 @@ async function launchFirefox(viewport: Viewport): Promise<EngineSession> {
       headless: true,
       // In this run's folder rather than puppeteer's, so that it goes also when the run is ended.
       userDataDir: join(home, 'profile'),
-      env: { ...process.env, PULSE_SERVER: sound.server },
+      // Its sound client would make a runtime folder under the system's temp folder, and leave it.
+      env: { ...process.env, PULSE_SERVER: sound.server, TMPDIR: home },
       // Sound without a tap, as the other engines are started; the splash's jingle needs it.
       extraPrefsFirefox: { 'media.autoplay.default': 0 },
     });
@@ -315,6 +338,8 @@ async function launchWebKit(viewport: Viewport): Promise<EngineSession> {
       XDG_CACHE_HOME: join(home, 'cache'),
       XDG_DATA_HOME: join(home, 'data'),
       XDG_CONFIG_HOME: join(home, 'config'),
+      // Where its sound client makes its runtime folder, which it would leave behind.
+      TMPDIR: home,
     };
     // MiniBrowser's toolbar would keep its window wider than a phone's screen; shrunk to
     // nothing, the page can be 360 px wide. The page's own rendering does not use GTK's theme.

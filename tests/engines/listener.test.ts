@@ -280,7 +280,7 @@ describe("the listener's path", { concurrency: true }, () => {
         // Past what was buffered when the station went away: audio fetched after its return.
         const target = before.bufferedEnd + 1;
         let last = { at: Date.now(), media: before };
-        let stillUntil = last.at;
+        let stillUntil: number | null = null;
         while (last.media.time < target && Date.now() < back + 20_000) {
           await sleep(200);
           if (askedBeforeReturn < 0 && Date.now() >= back) {
@@ -291,9 +291,15 @@ describe("the listener's path", { concurrency: true }, () => {
           if (next.media.time <= last.media.time) stillUntil = next.at;
           last = next;
         }
+        const still =
+          stillUntil === null
+            ? 'never stood still'
+            : stillUntil < back
+              ? `last stood still ${back - stillUntil} ms before the station's return`
+              : `last stood still ${stillUntil - back} ms after the station's return`;
         console.log(
-          `${name}: the media clock last stood still ${stillUntil - back} ms after the station's return, ` +
-            `and got past the old buffer after ${last.at - back} ms`,
+          `${name}: the media clock ${still}, and got past the old buffer ` +
+            `${last.at - back} ms after the return`,
         );
         assert.deepEqual([...labels], ['EN DIRECT'], 'the label during and after the outage');
         assert.ok(

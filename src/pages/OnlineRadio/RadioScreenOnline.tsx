@@ -23,11 +23,12 @@ export const BUSY_AFTER_MS = 300;
 export const SAID_LOST = 'Connexion perdue, reconnexion…';
 export const SAID_BACK = 'Connexion rétablie';
 
-/** The station's artwork for the lock screen, from small to large. */
-export const ARTWORK: NowPlaying['artwork'] = [
-  { src: 'assets/icons/pwa-192x192.png', sizes: '192x192', type: 'image/png' },
-  { src: 'assets/images/kvl9.png', sizes: '512x512', type: 'image/png' },
-];
+/** The station's artwork for the lock screen, from small to large: each system picks its size. */
+export const ARTWORK: NowPlaying['artwork'] = [96, 128, 192, 256, 384, 512].map((n) => ({
+  src: `assets/icons/pwa-${n}x${n}.png`,
+  sizes: `${n}x${n}`,
+  type: 'image/png',
+}));
 
 export class RadioScreenOnline implements ScreenDescription {
   /** `motion` is the browser's own preference unless a test hands in another. */
@@ -136,8 +137,9 @@ export class _RadioScreenOnlineState extends ScreenState {
       });
     }
     this.runClocks(playing);
-    if (playing) this.session?.show(this.mediaMetadata());
+    // Each start puts the controls and the last metadata on again, then the present title.
     this.session?.setPlaying(playing);
+    if (playing) this.session?.show(this.mediaMetadata());
   }
 
   private onActivity(activity: PlayerActivity): void {

@@ -13,6 +13,7 @@ export interface NowPlaying {
 
 export interface MediaSessionHandle {
   show(nowPlaying: NowPlaying): void;
+  /** A start of play (true) offers the actions and shows the last metadata again. */
   setPlaying(playing: boolean): void;
   /** Takes the handlers and the metadata down again. */
   dispose(): void;
@@ -41,28 +42,42 @@ const unsupported: MediaSessionHandle = { show() {}, setPlaying() {}, dispose() 
 /**
  * The browser's Media Session. Live radio cannot seek or skip, so only play, pause and stop
  * are offered; stop pauses, as a paused live stream resumes at the live edge anyway.
+ *
+ * WebKit clears the metadata and the handlers when playback starts, so every start of play
+ * (`setPlaying(true)`) puts both on again.
  */
 export const browserMediaSession: CreateMediaSession = (actions) => {
   if (typeof navigator === 'undefined' || !('mediaSession' in navigator)) return unsupported;
   const session = navigator.mediaSession;
-  setHandler('play', () => actions.play());
-  setHandler('pause', () => actions.pause());
-  setHandler('stop', () => actions.pause());
-  for (const action of NOT_OFFERED) setHandler(action, null);
+  const offer = () => {
+    setHandler('play', () => actions.play());
+    setHandler('pause', () => actions.pause());
+    setHandler('stop', () => actions.pause());
+    for (const action of NOT_OFFERED) setHandler(action, null);
+  };
+  let nowShowing: NowPlaying | null = null;
   let shown = '';
+  const apply = () => {
+    if (nowShowing === null) return;
+    shown = JSON.stringify(nowShowing);
+    session.metadata = new MediaMetadata({
+      title: nowShowing.title,
+      artist: nowShowing.artist,
+      album: nowShowing.album,
+      artwork: [...nowShowing.artwork],
+    });
+  };
+  offer();
   return {
     show(nowPlaying) {
-      const key = JSON.stringify(nowPlaying);
-      if (key === shown) return;
-      shown = key;
-      session.metadata = new MediaMetadata({
-        title: nowPlaying.title,
-        artist: nowPlaying.artist,
-        album: nowPlaying.album,
-        artwork: [...nowPlaying.artwork],
-      });
+      nowShowing = nowPlaying;
+      if (JSON.stringify(nowPlaying) !== shown) apply();
     },
     setPlaying(playing) {
+      if (playing) {
+        offer();
+        apply();
+      }
       session.playbackState = playing ? 'playing' : 'paused';
     },
     dispose() {

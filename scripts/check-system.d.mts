@@ -1,0 +1,6 @@
+export const TEST_PACKAGES: readonly string[];
+export const INSTALL_LINE: string;
+export function checkSystem(env?: NodeJS.ProcessEnv): {
+  missing: string[];
+  badSettings: string[];
+};
