@@ -21,6 +21,7 @@ const facts = {
   slotMs: 2000,
   keepable: false,
   resumable: true,
+  aheadMs: 8000,
 };
 const look = firstLook(0, 2000, () => 0.5);
 const cadence = look.cadence;
@@ -169,11 +170,15 @@ describe('the live stream as one machine', () => {
   });
 
   it('replaces an engine that lost its place once the station answers, and keeps a wait through the silence', () => {
-    const fresh = transition(S.ridingLooking as StreamState, E.fresh as StreamEvent, {
-      ...facts,
-      resumable: false,
+    const lostPlace = { ...facts, resumable: false };
+    // Not while the audio in hand lasts more than a slot and a margin: the new window grows.
+    const early = transition(S.ridingLooking as StreamState, E.fresh as StreamEvent, lostPlace);
+    expect(early).toMatchObject({ kind: 'riding', step: 'waiting', look: { at: 11_000 } });
+    const late = transition(S.ridingLooking as StreamState, E.fresh as StreamEvent, {
+      ...lostPlace,
+      aheadMs: 3000,
     });
-    expect(label(fresh)).toBe('rejoining');
+    expect(label(late)).toBe('rejoining');
     const waitingOut: StreamState = {
       kind: 'riding',
       step: 'waiting',

@@ -189,7 +189,7 @@ export class AudioPlayer implements AudioPlayerHandle {
         media: this.media,
         createEngine: this.createEngine,
         look: this.options.look ?? fetchLook,
-        timers: this.options.timers ?? (this.streamTimers ??= workerTimers()),
+        timers: this.options.timers ?? this.workerTimers(),
         environment: this.environment,
         random: this.random,
         prepareTimeoutMs: this.prepareTimeoutMs,
@@ -255,6 +255,11 @@ export class AudioPlayer implements AudioPlayerHandle {
       });
     });
     return this.disposal;
+  }
+
+  private workerTimers(): Timers {
+    this.streamTimers ??= workerTimers();
+    return this.streamTimers;
   }
 
   /** Shared road of both sources: start, and report playing only if still the latest. */

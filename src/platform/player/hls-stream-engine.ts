@@ -311,6 +311,13 @@ export class HlsStreamEngine implements StreamEngine {
     // What is kept of each segment lasts only as long as the window lists it.
     hls.on(Hls.Events.LEVEL_LOADED, (_event, data) => {
       this.target = data.details.targetduration * 1000;
+      // A live playlist whose newest segment is older by number than one already fetched has
+      // started counting again: hls.js would wait for numbers it has seen.
+      const fetched = this.fetchedSequence;
+      if (fetched !== null && data.details.endSN < fetched && !this.renumbered) {
+        this.renumbered = true;
+        events.fatal('renumbered');
+      }
       pruneToWindow(start, data.details.fragments);
     });
     hls.on(Hls.Events.FRAG_PARSING_METADATA, (_event, data) => {

@@ -23,6 +23,8 @@ export const STALL_MS = 3000;
 export const GIVE_UP_MS = 10 * 60_000;
 /** A look at the playlist that takes longer than this found nobody. */
 export const LOOK_TIMEOUT_MS = 10_000;
+/** A replaced engine's audio in hand may run this far below one slot before the fresh start. */
+const REJOIN_MARGIN_MS = 1000;
 /** A playlist has something new only if it reaches this far past what was heard. */
 const NEWER_BY_MS = 1000;
 /** A hole in the buffer no longer than this is jumped over rather than waited at. */
@@ -145,6 +147,8 @@ export interface TransitionFacts {
   readonly keepable: boolean;
   /** The engine can fetch again from its own place in the stream. */
   readonly resumable: boolean;
+  /** Audio buffered ahead of the playhead, in ms. */
+  readonly aheadMs: number;
 }
 
 const ended = (why: EndReason): StreamState => ({ kind: 'ended', why });
@@ -203,10 +207,18 @@ export function transition(
         case 'looked':
           if (state.step !== 'looking') return state;
           if (event.result.kind === 'fresh') {
-            // An engine that lost its place (a restarted encoder) is replaced rather than resumed.
-            return facts.resumable
-              ? { ...state, step: 'resumed' }
-              : { kind: 'rejoining', lostAt: facts.now, cadence: state.look.cadence };
+            if (facts.resumable) return { ...state, step: 'resumed' };
+            // An engine that lost its place (a restarted encoder) is replaced, once its buffer
+            // is nearly out: the new window has grown by then, so the fresh start is not at
+            // the edge, and the audio in hand is not cut short.
+            if (facts.aheadMs > facts.slotMs + REJOIN_MARGIN_MS) {
+              return {
+                kind: 'riding',
+                step: 'waiting',
+                look: nextLook(state.look.cadence, { kind: 'stale' }, facts.now, facts.random),
+              };
+            }
+            return { kind: 'rejoining', lostAt: facts.now, cadence: state.look.cadence };
           }
           return {
             kind: 'riding',
@@ -453,6 +465,7 @@ export class LiveStream {
       slotMs: this.engine?.targetMs() ?? this.slotMs,
       keepable: this.keepable(),
       resumable: this.engine?.canHold() ?? false,
+      aheadMs: this.aheadMs(),
     });
     if (to === from) return;
     this.deps.trace?.(from, event, to);
@@ -535,6 +548,17 @@ export class LiveStream {
     for (const undo of this.lifelong.splice(0).reverse()) undo();
     this.dropEngine();
     if (why === 'gave-up' || why === 'system-pause') this.owner.ended(why);
+  }
+
+  private aheadMs(): number {
+    const media = this.deps.media;
+    const time = media.currentTime;
+    for (let i = 0; i < media.buffered.length; i++) {
+      if (media.buffered.start(i) <= time + 0.1 && media.buffered.end(i) > time) {
+        return (media.buffered.end(i) - time) * 1000;
+      }
+    }
+    return 0;
   }
 
   private keepable(): boolean {
@@ -664,6 +688,10 @@ export class LiveStream {
    */
   private async attempt(): Promise<void> {
     const { media, createEngine, timers, prepareTimeoutMs } = this.deps;
+    // An engine replaced while its buffer still plays: what was heard reaches up to now.
+    if (this.engine !== null && !media.paused) {
+      this.heardUntil = this.engine.playingDate() ?? this.heardUntil;
+    }
     this.dropEngine();
     const generation = this.generation;
     const failure = new Promise<never>((_, reject) => {
