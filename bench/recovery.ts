@@ -2,10 +2,12 @@
 //   [--hidden-minutes 6] [--hidden-cut 30]
 // Runs each recovery goal of the browser checks again and again in Debian's Chromium, each run
 // with a station and a browser of its own, several at once, and prints one Markdown table: the
-// median and range of every figure beside its goal. Also writes it to bench/.out/recovery.md.
+// median and range of every figure beside its goal, written to bench/results-recovery.md (a part
+// of the goals to bench/.out/results-recovery-partial.md).
 // The five-minute cut is here only, too long for CI.
 
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { type Browser, chromium } from '@playwright/test';
@@ -24,10 +26,12 @@ import {
 } from '../tests/e2e/recovery-runs.ts';
 import { chromiumFlags, chromiumPath } from './lib/browser.ts';
 
+const ALL = 'cut,stale,busy,pause,hidden';
+
 const { values } = parseArgs({
   options: {
     repeats: { type: 'string', default: '3' },
-    only: { type: 'string', default: 'cut,stale,busy,pause,hidden' },
+    only: { type: 'string', default: ALL },
     parallel: { type: 'string', default: '6' },
     'hidden-minutes': { type: 'string', default: '6' },
     'hidden-cut': { type: 'string', default: '30' },
@@ -40,7 +44,8 @@ const hiddenS = Number(values['hidden-minutes']) * 60;
 const hiddenCutS = Number(values['hidden-cut']);
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const OUT = fileURLToPath(new URL('.out/recovery/', import.meta.url));
+// A build of this run's own, so that two runs at once do not rebuild under each other.
+const OUT = fileURLToPath(new URL(`.out/recovery-${process.pid}/`, import.meta.url));
 
 /** One figure of one run; the goal says what each run must stay within. */
 interface Measured {
@@ -216,56 +221,15 @@ const RUNS: Record<string, readonly Run[]> = {
           ];
           for (const [phase, p] of Object.entries(f.phases)) {
             const perMinute = (n: number) => (n * 60) / Math.max(1, p.seconds);
-            rows.push(
-              {
-                goal,
-                figure: `${phase}: watchdog wake-ups a minute`,
-                value: perMinute(p.watchdog.wakeUps),
-                unit: '',
-              },
-              {
-                goal,
-                figure: `${phase}: watchdog lateness, median`,
-                value: p.watchdog.lateMedianMs ?? Number.NaN,
-                unit: 'ms',
-              },
-              {
-                goal,
-                figure: `${phase}: watchdog lateness, max`,
-                value: p.watchdog.lateMaxMs ?? Number.NaN,
-                unit: 'ms',
-              },
-              {
-                goal,
-                figure: `${phase}: other player timers fired`,
-                value: p.tries.fired,
-                unit: '',
-              },
-              {
-                goal,
-                figure: `${phase}: their lateness, max`,
-                value: p.tries.lateMaxMs ?? Number.NaN,
-                unit: 'ms',
-              },
-              {
-                goal,
-                figure: `${phase}: worker ticks a minute (500 ms chain)`,
-                value: perMinute(p.workerTicks),
-                unit: '',
-              },
-              {
-                goal,
-                figure: `${phase}: worker's longest gap`,
-                value: p.workerGapMaxMs ?? Number.NaN,
-                unit: 'ms',
-              },
-              {
-                goal,
-                figure: `${phase}: timeupdate events a minute`,
-                value: perMinute(p.timeupdates),
-                unit: '',
-              },
-            );
+            const timer = (figure: string, value: number | null, unit: Measured['unit']) =>
+              rows.push({ goal, figure: `${phase}: ${figure}`, value: value ?? Number.NaN, unit });
+            timer('watchdog wake-ups a minute', perMinute(p.watchdog.wakeUps), '');
+            timer('watchdog lateness, max', p.watchdog.lateMaxMs, 'ms');
+            timer('the player\u2019s other timers, lateness max', p.tries.lateMaxMs, 'ms');
+            timer('page loop set from its own timer, lateness max', p.pageChained.lateMaxMs, 'ms');
+            timer('page loop set from a message, lateness max', p.pageHopped.lateMaxMs, 'ms');
+            timer('worker loop, longest gap', p.workerGapMaxMs, 'ms');
+            timer('timeupdate events a minute', perMinute(p.timeupdates), '');
           }
           return rows;
         } finally {
@@ -328,7 +292,11 @@ function table(measured: readonly Measured[], runsOf: ReadonlyMap<string, number
   for (const list of rows.values()) {
     const first = list[0];
     if (first === undefined) continue;
-    const values = list.map((m) => m.value).sort((a, b) => a - b);
+    // A figure a run could not take (no timer fired in that stretch) is left out of it.
+    const values = list
+      .map((m) => m.value)
+      .filter((v) => !Number.isNaN(v))
+      .sort((a, b) => a - b);
     const median = values[values.length >> 1] ?? Number.NaN;
     const bound = first.bound;
     const met =
@@ -338,10 +306,22 @@ function table(measured: readonly Measured[], runsOf: ReadonlyMap<string, number
     const boundText =
       bound === undefined ? '' : `${bound.below ? '≤' : '≥'} ${show(bound.at, first.unit)}`;
     lines.push(
-      `| ${first.goal} | ${first.figure} | ${show(median, first.unit)} | ${show(values[0] ?? Number.NaN, first.unit)} – ${show(values.at(-1) ?? Number.NaN, first.unit)} | ${list.length}/${runsOf.get(first.goal) ?? list.length} | ${boundText} | ${met} |`,
+      `| ${first.goal} | ${first.figure} | ${show(median, first.unit)} | ${show(values[0] ?? Number.NaN, first.unit)} – ${show(values.at(-1) ?? Number.NaN, first.unit)} | ${values.length}/${runsOf.get(first.goal) ?? list.length} | ${boundText} | ${met} |`,
     );
   }
   return lines.join('\n');
+}
+
+/** The commit measured, and whether the player's code differs from it. */
+function codeVersion(): string {
+  const git = (...args: string[]) =>
+    execFileSync('git', args, { cwd: root, encoding: 'utf8' }).trim();
+  try {
+    const changed = git('status', '--porcelain', '--', 'src') !== '';
+    return `${git('rev-parse', '--short', 'HEAD')}${changed ? ' with changes under src/' : ''}`;
+  } catch {
+    return 'unknown';
+  }
 }
 
 async function main(): Promise<void> {
@@ -377,19 +357,23 @@ async function main(): Promise<void> {
     }),
   );
   const measured = (await pool(tasks, parallel)).flat();
+  rmSync(OUT, { recursive: true, force: true });
   const runsOf = new Map(order.map((run) => [run.goal, repeats]));
   const markdown = [
     '# Recovery',
     '',
     `- date: ${new Date().toISOString()}`,
+    `- code: ${codeVersion()}`,
     `- command: \`npx tsx bench/recovery.ts ${process.argv.slice(2).join(' ')}\`, ${((Date.now() - started) / 60_000).toFixed(1)} min, ${parallel} at once`,
     '',
     table(measured, runsOf),
     '',
   ].join('\n');
+  // A run of every goal is the one kept; a part of them goes under .out.
+  const file = values.only === ALL ? 'results-recovery.md' : '.out/results-recovery-partial.md';
   mkdirSync(fileURLToPath(new URL('.out/', import.meta.url)), { recursive: true });
-  writeFileSync(fileURLToPath(new URL('.out/recovery.md', import.meta.url)), markdown);
-  console.log(`\n${markdown}`);
+  writeFileSync(fileURLToPath(new URL(file, import.meta.url)), markdown);
+  console.log(`\n${markdown}\nwrote bench/${file}`);
 }
 
 await main();
