@@ -3,8 +3,8 @@ import 'virtual:theme.css';
 import './styles.css';
 import { brandGradient } from './pages/brand.ts';
 import { SplashScreen } from './pages/splashscreen/SplashScreen.tsx';
-import { AudioPlayer } from './platform/player/audio-player.ts';
-import { preloadStreamEngine } from './platform/player/engine-choice.ts';
+import { PackagedFilePlayer } from './platform/player/packaged-file-player.ts';
+import type { CreatePlayer } from './platform/player/player-types.ts';
 import { DeferredScreen } from './platform/screen/deferred-screen.tsx';
 import { NavigatorView } from './platform/screen/host.tsx';
 import { Navigator, type RouteTable } from './platform/screen/navigator.ts';
@@ -16,13 +16,30 @@ import { browserTimers } from './platform/system/timers.ts';
 export const APP_TITLE = 'Radio KVL9';
 export const INITIAL_ROUTE = '/';
 
-/** The radio's code comes apart from the splash's and is fetched while the splash shows. */
+/** The live stream's player: the radio brings it with its own code, off the splash's path. */
+const loadPlayer = () => import('./platform/player/audio-player.ts');
+
+/**
+ * The radio's code comes apart from the splash's and is fetched while the splash shows, with
+ * the live player, which the radio gets in place of the splash's player of packaged files.
+ */
 const radioScreen = new DeferredScreen(
-  () => import('./pages/OnlineRadio/RadioScreenOnline.tsx').then((m) => new m.RadioScreenOnline()),
+  async () => {
+    const [{ RadioScreenOnline }, { AudioPlayer }] = await Promise.all([
+      import('./pages/OnlineRadio/RadioScreenOnline.tsx'),
+      loadPlayer(),
+    ]);
+    return withPlayer(new RadioScreenOnline(), () => new AudioPlayer());
+  },
   ({ size }) => (
     <main class="screen" style={{ background: brandGradient(size.width, size.height) }} />
   ),
 );
+
+/** A screen whose states get `createPlayer` in place of the platform's own. */
+function withPlayer(screen: ScreenDescription, createPlayer: CreatePlayer): ScreenDescription {
+  return { createState: (platform) => screen.createState({ ...platform, createPlayer }) };
+}
 
 export const routes: RouteTable<ScreenDescription> = {
   '/': new SplashScreen(),
@@ -32,7 +49,8 @@ export const routes: RouteTable<ScreenDescription> = {
 /** The link with the browser: one navigator, and the makers of players, frames and timers. */
 function createPlatform(): Platform {
   return {
-    createPlayer: () => new AudioPlayer(),
+    // The splash's jingle; the radio has a player of its own (above).
+    createPlayer: () => new PackagedFilePlayer(),
     createTickSource: () => new FrameTickSource(),
     timers: browserTimers,
     createMediaSession: browserMediaSession,
@@ -56,7 +74,9 @@ export function main(): void {
   const fetchAhead = (): void => {
     radioScreen.preload().catch(() => {});
     // Where the browser's own HLS plays the stream (iPhone), hls.js is never needed.
-    preloadStreamEngine(document.createElement('audio'));
+    import('./platform/player/engine-choice.ts')
+      .then(({ preloadStreamEngine }) => preloadStreamEngine(document.createElement('audio')))
+      .catch(() => {});
   };
   if (document.readyState === 'complete') fetchAhead();
   else window.addEventListener('load', fetchAhead, { once: true });
