@@ -12,9 +12,23 @@ import type { Platform, ScreenDescription } from './platform/screen/platform.ts'
 import { FrameTickSource } from './platform/screen/tick-source.ts';
 import { browserMediaSession } from './platform/system/media-session.ts';
 import { browserTimers } from './platform/system/timers.ts';
+import { LateWorkerRegistration } from './service-worker/registration.ts';
 
 export const APP_TITLE = 'Radio KVL9';
 export const INITIAL_ROUTE = '/';
+
+/**
+ * The service worker comes late, once the first visit's own downloads are done: its precache
+ * then takes them from the HTTP cache, and it never competes with the stream's start.
+ */
+const serviceWorker = __SERVICE_WORKER__;
+const workerRegistration =
+  serviceWorker !== null && 'serviceWorker' in navigator
+    ? new LateWorkerRegistration({
+        register: () => navigator.serviceWorker.register(serviceWorker, { scope: '/' }),
+        timers: browserTimers,
+      })
+    : null;
 
 /** The live stream's player: the radio brings it with its own code, off the splash's path. */
 const loadPlayer = () => import('./platform/player/audio-player.ts');
@@ -29,7 +43,11 @@ const radioScreen = new DeferredScreen(
       import('./pages/OnlineRadio/RadioScreenOnline.tsx'),
       loadPlayer(),
     ]);
-    return withPlayer(new RadioScreenOnline(), () => new AudioPlayer());
+    return withPlayer(new RadioScreenOnline(), () => {
+      const player = new AudioPlayer();
+      workerRegistration?.follow(player);
+      return player;
+    });
   },
   ({ size }) => (
     <main class="screen" style={{ background: brandGradient(size.width, size.height) }} />
