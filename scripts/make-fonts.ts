@@ -26,7 +26,7 @@ export const FONT_SUBSETS: Readonly<Record<500 | 700 | 800, string>> = {
   800: capitals,
 };
 
-export const fontFile = (weight: number): string => `roboto-latin-${weight}-shown.woff2`;
+export const fontFile = (weight: number): string => `roboto-latin-${weight}-normal.woff2`;
 
 export function makeFont(weight: keyof typeof FONT_SUBSETS): Promise<Buffer> {
   const source = readFileSync(
