@@ -81,21 +81,47 @@ export function MyApp(props: { platform: Platform }): ComponentChildren {
   return <NavigatorView navigator={props.platform.navigator} platform={props.platform} />;
 }
 
+/** Held until the radio shows, so its disc takes the logo from the page's list of images. */
+let discAhead: HTMLImageElement | null = null;
+
+/** The disc's logo and the card's fonts, once the radio's code (and its style sheet) is in. */
+async function fetchRadioPictures(): Promise<void> {
+  const { DISC_LOGO } = await import('./pages/OnlineRadio/RadioView.tsx');
+  discAhead = new Image();
+  discAhead.src = DISC_LOGO;
+  for (const face of document.fonts) {
+    if (face.family.replaceAll('"', '') === 'Roboto') face.load().catch(() => {});
+  }
+}
+
 export function main(): void {
   const platform = createPlatform();
   document.title = APP_TITLE;
   const root = document.getElementById('app');
   if (root === null) throw new Error('no #app element');
   render(<MyApp platform={platform} />, root);
-  // The radio and the HLS engine arrive during the splash, once its logo is in so they do
-  // not share the link with it, ready for the hand-over and the first press.
+  // The radio and the HLS engine arrive during the splash, ready for the hand-over and a press
+  // at once: from the splash's first contentful paint on, which they must not delay, rather
+  // than once its logo is whole, which leaves too little of the five seconds on a poor link.
+  let fetched = false;
   const fetchAhead = (): void => {
-    radioScreen.preload().catch(() => {});
+    if (fetched) return;
+    fetched = true;
+    painted.disconnect();
+    window.removeEventListener('load', fetchAhead);
+    // What the radio shows at once comes with it too, so that nothing of the page's own still
+    // shares the link with a press the moment the radio appears.
+    radioScreen.preload().then(fetchRadioPictures, () => {});
     // Where the browser's own HLS plays the stream (iPhone), hls.js is never needed.
     import('./platform/player/engine-choice.ts')
       .then(({ preloadStreamEngine }) => preloadStreamEngine(document.createElement('audio')))
       .catch(() => {});
   };
+  const painted = new PerformanceObserver((list) => {
+    if (list.getEntriesByName('first-contentful-paint').length > 0) fetchAhead();
+  });
+  painted.observe({ type: 'paint', buffered: true });
+  // A page that paints nothing (a hidden tab) still gets them.
   if (document.readyState === 'complete') fetchAhead();
   else window.addEventListener('load', fetchAhead, { once: true });
 }
