@@ -45,6 +45,12 @@ export const VARIANTS = {
     about: 'hls.js fetched ahead once the splash logo has loaded',
     swaps: { 'src/platform/player/hls-loader.ts': 'bench/variants/hls-engine-after-logo.ts' },
   },
+  'full-player': {
+    about: "the splash's jingle through the whole live player, on the splash's path",
+    swaps: {
+      'src/platform/player/packaged-file-player.ts': 'bench/variants/splash-full-player.ts',
+    },
+  },
   'naive-glow': {
     about: 'the bars glow with a blur filter per shape',
     swaps: { 'src/pages/OnlineRadio/glow.ts': 'bench/variants/glow-naive.ts' },
