@@ -30,9 +30,6 @@ const workerRegistration =
       })
     : null;
 
-/** The live stream's player: the radio brings it with its own code, off the splash's path. */
-const loadPlayer = () => import('./platform/player/audio-player.ts');
-
 /**
  * The radio's code comes apart from the splash's and is fetched while the splash shows, with
  * the live player, which the radio gets in place of the splash's player of packaged files.
@@ -41,7 +38,8 @@ const radioScreen = new DeferredScreen(
   async () => {
     const [{ RadioScreenOnline }, { AudioPlayer }] = await Promise.all([
       import('./pages/OnlineRadio/RadioScreenOnline.tsx'),
-      loadPlayer(),
+      // The live stream's player, off the splash's path.
+      import('./platform/player/audio-player.ts'),
     ]);
     return withPlayer(new RadioScreenOnline(), () => {
       const player = new AudioPlayer();
