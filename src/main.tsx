@@ -107,13 +107,15 @@ export function main(): void {
     fetched = true;
     painted.disconnect();
     window.removeEventListener('load', fetchAhead);
-    // What the radio shows at once comes with it too, so that nothing of the page's own still
-    // shares the link with a press the moment the radio appears.
-    radioScreen.preload().then(fetchRadioPictures, () => {});
+    const radio = radioScreen.preload();
     // Where the browser's own HLS plays the stream (iPhone), hls.js is never needed.
-    import('./platform/player/engine-choice.ts')
-      .then(({ preloadStreamEngine }) => preloadStreamEngine(document.createElement('audio')))
-      .catch(() => {});
+    const engine = import('./platform/player/engine-choice.ts').then(({ preloadStreamEngine }) =>
+      preloadStreamEngine(document.createElement('audio')),
+    );
+    // Then what the radio shows at once, so that nothing of the page's own still shares the
+    // link with a press the moment the radio appears; after the engine, which a press needs
+    // whole before it can even ask for the stream.
+    Promise.all([radio, engine]).then(fetchRadioPictures, () => {});
   };
   const painted = new PerformanceObserver((list) => {
     if (list.getEntriesByName('first-contentful-paint').length > 0) fetchAhead();

@@ -8,4 +8,6 @@ export function loadHlsEngine(): Promise<HlsClass> {
   return Promise.resolve(Hls);
 }
 
-export function preloadHlsEngine(): void {}
+export function preloadHlsEngine(): Promise<void> {
+  return Promise.resolve();
+}

@@ -9,4 +9,6 @@ export function loadHlsEngine(): Promise<HlsClass> {
 }
 
 /** Already here: nothing to fetch ahead. */
-export function preloadHlsEngine(): void {}
+export function preloadHlsEngine(): Promise<void> {
+  return Promise.resolve();
+}
