@@ -23,11 +23,11 @@ interface VariantSpec {
 export const VARIANTS = {
   app: { about: 'the app as shipped', swaps: {} },
   eager: {
-    about: 'hls.js (light) imported with the first bundle',
+    about: 'hls.js (light) imported with the live player, in its chunk',
     swaps: { 'src/platform/player/hls-loader.ts': 'bench/variants/hls-engine-eager.ts' },
   },
   'eager-default': {
-    about: 'hls.js (full build) imported with the first bundle, in its default configuration',
+    about: 'hls.js (full build) imported with the live player, in its default configuration',
     swaps: {
       'src/platform/player/hls-loader.ts': 'bench/variants/hls-engine-eager-full.ts',
       'src/platform/player/hls-config.ts': 'bench/variants/hls-config-defaults.ts',
