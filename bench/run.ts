@@ -8,6 +8,7 @@ import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { firstPaint } from './figures/first-paint.ts';
+import { firstVisit } from './figures/first-visit.ts';
 import { framesWhilePlaying } from './figures/frames.ts';
 import { glowPaint } from './figures/glow.ts';
 import { lighthouseScores } from './figures/lighthouse.ts';
@@ -58,7 +59,7 @@ const FIGURES: readonly Figure[] = [
   },
   {
     id: 2,
-    variants: ['app', 'eager', 'eager-default', 'after-logo'],
+    variants: ['app', 'full-player', 'eager', 'after-logo'],
     run: (bench, servers) => splashPath(bench, servers, Math.max(3, Math.ceil(repeats / 2))),
   },
   // 3 and 4 come from the same pages: playing, then paused.
@@ -72,6 +73,7 @@ const FIGURES: readonly Figure[] = [
   { id: 8, variants: ['app'], run: (_bench, servers) => lighthouseScores(servers) },
   { id: 9, variants: ['app'], run: (bench, servers) => firstPaint(bench, servers, 3) },
   { id: 10, variants: ['app'], run: mediaStart },
+  { id: 11, variants: ['app'], run: (bench, servers) => firstVisit(bench, servers, repeats) },
 ];
 
 const soakVariant = values['soak-variant'];

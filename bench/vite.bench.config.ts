@@ -23,11 +23,11 @@ interface VariantSpec {
 export const VARIANTS = {
   app: { about: 'the app as shipped', swaps: {} },
   eager: {
-    about: 'hls.js (light) imported with the first bundle',
+    about: 'hls.js (light) imported with the live player, in its chunk',
     swaps: { 'src/platform/player/hls-loader.ts': 'bench/variants/hls-engine-eager.ts' },
   },
   'eager-default': {
-    about: 'hls.js (full build) imported with the first bundle, in its default configuration',
+    about: 'hls.js (full build) imported with the live player, in its default configuration',
     swaps: {
       'src/platform/player/hls-loader.ts': 'bench/variants/hls-engine-eager-full.ts',
       'src/platform/player/hls-config.ts': 'bench/variants/hls-config-defaults.ts',
@@ -44,6 +44,12 @@ export const VARIANTS = {
   'after-logo': {
     about: 'hls.js fetched ahead once the splash logo has loaded',
     swaps: { 'src/platform/player/hls-loader.ts': 'bench/variants/hls-engine-after-logo.ts' },
+  },
+  'full-player': {
+    about: "the splash's jingle through the whole live player, on the splash's path",
+    swaps: {
+      'src/platform/player/packaged-file-player.ts': 'bench/variants/splash-full-player.ts',
+    },
   },
   'naive-glow': {
     about: 'the bars glow with a blur filter per shape',

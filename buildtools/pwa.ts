@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -29,74 +32,114 @@ export const MANIFEST_ICONS: readonly ManifestIcon[] = [
 
 export const APPLE_TOUCH_ICON = `/${ICONS_DIR}/apple-touch-icon-180x180.png`;
 
+export {
+  SHELL_NAVIGATIONS,
+  STREAM_NAVIGATIONS,
+  STREAM_ROUTE_PATHS,
+} from '../src/service-worker/routes.ts';
+
+/** Where the app registers its service worker; the build makes it from `SERVICE_WORKER_SOURCE`. */
+export const SERVICE_WORKER_URL = '/sw.js';
+const SERVICE_WORKER_SOURCE = { srcDir: 'src/service-worker', filename: 'sw.ts' };
+
 /**
- * Navigations that get the app shell when offline: the app's own routes, which have no file
- * extension, as the station server answers them. Harness pages and files go to the network.
+ * The favicon: the small launcher icon, which the precache holds anyway. Not the disc's logo,
+ * which the radio would ask for a second time after the tab's icon (no cache headers let a page
+ * keep our unhashed files without asking again).
  */
-export const SHELL_NAVIGATIONS = /^\/(?:[^?#]*\/)?[^/?#.]*(?:[?#].*)?$/;
+export const FAVICON = `/${ICONS_DIR}/pwa-192x192.png`;
 
-/** The stream lives under /live: never the app shell, whatever is asked there. */
-export const STREAM_NAVIGATIONS = /^\/live(?:[/?#]|$)/;
+/** What the precache holds, from the build's output. */
+export const PRECACHE_PATTERNS = [
+  'index.html',
+  'static/**/*.{js,css,png,svg,webp,woff2}',
+  'assets/images/*.png',
+  `${ICONS_DIR}/*.png`,
+  'assets/audio/kvl9.mp3',
+];
+
+interface ManifestEntry {
+  url: string;
+  revision: string | null;
+  size: number;
+  integrity?: string;
+}
 
 /**
- * Loaded by the service worker before Workbox. Chromium's static routes send the stream's
- * playlists and segments, on any origin, straight to the network: the worker is not even
- * woken for them, so it can never delay, cache or answer them. Elsewhere Workbox has no route
- * for them either, and the browser fetches them itself.
+ * Each precached body's SHA-256, which lets the worker take the page's own downloads from the
+ * HTTP cache and still never keep a stale one; and the page under "/", the URL the navigation
+ * fetched, rather than "/index.html", which nobody asks for.
  */
-export const STREAM_ROUTES_FILE = 'sw-stream-routes.js';
-export const STREAM_ROUTE_PATHS = ['/live', '/live/*', '*.m3u8', '*.ts', '*.aac', '*.m4s'];
-
-const streamRoutesScript = (): string => `// The live stream never goes through this service worker.
-self.addEventListener('install', (event) => {
-  if (typeof event.addRoutes !== 'function' || typeof URLPattern !== 'function') return;
-  const routes = ${JSON.stringify(STREAM_ROUTE_PATHS)}.map((pathname) => ({
-    condition: { urlPattern: new URLPattern({ pathname }) },
-    source: 'network',
+export function precacheEntries(
+  entries: readonly ManifestEntry[],
+  read: (url: string) => Buffer,
+): ManifestEntry[] {
+  return entries.map((entry) => ({
+    ...entry,
+    url: entry.url === 'index.html' ? '/' : entry.url,
+    integrity: `sha256-${createHash('sha256').update(read(entry.url)).digest('base64')}`,
   }));
-  // A browser that refuses the routes must still install the worker.
-  event.waitUntil(event.addRoutes(routes).catch(() => {}));
-});
-`;
+}
 
-function streamRoutesPlugin(): Plugin {
+/**
+ * The worker's address for the app's own registration; none in the development server and the
+ * native build, which have no worker.
+ */
+function serviceWorkerDefine(native: boolean): Plugin {
   return {
-    name: 'kvl9-sw-stream-routes',
-    apply: 'build',
-    generateBundle() {
-      this.emitFile({ type: 'asset', fileName: STREAM_ROUTES_FILE, source: streamRoutesScript() });
-    },
+    name: 'kvl9-service-worker-url',
+    config: (_config, { command }) => ({
+      define: {
+        __SERVICE_WORKER__: JSON.stringify(
+          command === 'build' && !native ? SERVICE_WORKER_URL : null,
+        ),
+      },
+    }),
   };
 }
 
-/** The apple-touch-icon: iOS reads no manifest icons for the home screen. */
-function appleTouchIconPlugin(): Plugin {
+/**
+ * The favicon and the apple-touch-icon (iOS reads no manifest icons for the home screen), put
+ * in after Vite's own processing so they keep the packaged files' names.
+ */
+function iconLinksPlugin(): Plugin {
   return {
-    name: 'kvl9-apple-touch-icon',
+    name: 'kvl9-icon-links',
     transformIndexHtml: () => [
+      { tag: 'link', attrs: { rel: 'icon', href: FAVICON }, injectTo: 'head' },
       { tag: 'link', attrs: { rel: 'apple-touch-icon', href: APPLE_TOUCH_ICON }, injectTo: 'head' },
     ],
   };
 }
 
 /**
- * Installable app with an offline start. The service worker precaches the shell, the lazily
- * loaded HLS engine, the images and the jingle, and nothing else. A new version waits for
- * the next start: no skipWaiting or clientsClaim, so code never changes under a playing page.
- * The registration is a file of its own, not an inline script, for a strict CSP.
+ * Installable app with an offline start. The service worker (`src/service-worker/sw.ts`)
+ * precaches the shell, the lazily loaded HLS engine, the images and the jingle, and nothing
+ * else. A new version waits for the next start: no skipWaiting or clientsClaim, so code never
+ * changes under a playing page. The app registers the worker itself, late (see `main.tsx`),
+ * from its bundle: no inline script, for a strict CSP.
  *
  * The native (Capacitor) build, `KVL9_TARGET=android`, has no service worker: its files
  * are inside the app, and a worker would serve the previous version's shell after an update.
  */
 export function pwaPlugin(target: string | undefined = process.env.KVL9_TARGET): Plugin[] {
   const native = target === 'android';
+  let outDir = 'dist';
   return [
-    appleTouchIconPlugin(),
-    ...(native ? [] : [streamRoutesPlugin()]),
+    iconLinksPlugin(),
+    serviceWorkerDefine(native),
+    {
+      name: 'kvl9-precache-out-dir',
+      configResolved: (config) => {
+        outDir = resolve(config.root, config.build.outDir);
+      },
+    },
     ...VitePWA({
       disable: native,
+      strategies: 'injectManifest',
+      ...SERVICE_WORKER_SOURCE,
       registerType: 'prompt',
-      injectRegister: 'script-defer',
+      injectRegister: false,
       manifest: {
         id: '/',
         name: APP_NAME,
@@ -113,25 +156,15 @@ export function pwaPlugin(target: string | undefined = process.env.KVL9_TARGET):
         icons: [...MANIFEST_ICONS],
       },
       includeManifestIcons: false,
-      workbox: {
-        globPatterns: [
-          'index.html',
-          // The page asks for it on every start, online or not.
-          'registerSW.js',
-          'static/**/*.{js,css,png,svg,webp,woff2}',
-          'assets/images/*.png',
-          `${ICONS_DIR}/*.png`,
-          'assets/audio/kvl9.mp3',
+      injectManifest: {
+        globPatterns: PRECACHE_PATTERNS,
+        manifestTransforms: [
+          async (entries) => ({
+            manifest: precacheEntries(entries, (url) => readFileSync(join(outDir, url))),
+            warnings: [],
+          }),
         ],
-        importScripts: [`/${STREAM_ROUTES_FILE}`],
-        navigateFallback: 'index.html',
-        navigateFallbackAllowlist: [SHELL_NAVIGATIONS],
-        navigateFallbackDenylist: [STREAM_NAVIGATIONS],
-        cleanupOutdatedCaches: true,
-        skipWaiting: false,
-        clientsClaim: false,
-        // Workbox's own logs would only reach the console of a device.
-        disableDevLogs: true,
+        rollupFormat: 'iife',
       },
     }),
   ];

@@ -2,3 +2,6 @@
 declare const __STREAM_URL__: string;
 
 declare module 'virtual:theme.css';
+
+/** The service worker's address, or null where the build has none (development, Android). */
+declare const __SERVICE_WORKER__: string | null;

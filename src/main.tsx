@@ -3,8 +3,8 @@ import 'virtual:theme.css';
 import './styles.css';
 import { brandGradient } from './pages/brand.ts';
 import { SplashScreen } from './pages/splashscreen/SplashScreen.tsx';
-import { AudioPlayer } from './platform/player/audio-player.ts';
-import { preloadStreamEngine } from './platform/player/engine-choice.ts';
+import { PackagedFilePlayer } from './platform/player/packaged-file-player.ts';
+import type { CreatePlayer } from './platform/player/player-types.ts';
 import { DeferredScreen } from './platform/screen/deferred-screen.tsx';
 import { NavigatorView } from './platform/screen/host.tsx';
 import { Navigator, type RouteTable } from './platform/screen/navigator.ts';
@@ -12,17 +12,50 @@ import type { Platform, ScreenDescription } from './platform/screen/platform.ts'
 import { FrameTickSource } from './platform/screen/tick-source.ts';
 import { browserMediaSession } from './platform/system/media-session.ts';
 import { browserTimers } from './platform/system/timers.ts';
+import { LateWorkerRegistration } from './service-worker/registration.ts';
 
 export const APP_TITLE = 'Radio KVL9';
 export const INITIAL_ROUTE = '/';
 
-/** The radio's code comes apart from the splash's and is fetched while the splash shows. */
+/**
+ * The service worker comes late, once the first visit's own downloads are done: its precache
+ * then takes them from the HTTP cache, and it never competes with the stream's start.
+ */
+const serviceWorker = __SERVICE_WORKER__;
+const workerRegistration =
+  serviceWorker !== null && 'serviceWorker' in navigator
+    ? new LateWorkerRegistration({
+        register: () => navigator.serviceWorker.register(serviceWorker, { scope: '/' }),
+        timers: browserTimers,
+      })
+    : null;
+
+/**
+ * The radio's code comes apart from the splash's and is fetched while the splash shows, with
+ * the live player, which the radio gets in place of the splash's player of packaged files.
+ */
 const radioScreen = new DeferredScreen(
-  () => import('./pages/OnlineRadio/RadioScreenOnline.tsx').then((m) => new m.RadioScreenOnline()),
+  async () => {
+    const [{ RadioScreenOnline }, { AudioPlayer }] = await Promise.all([
+      import('./pages/OnlineRadio/RadioScreenOnline.tsx'),
+      // The live stream's player, off the splash's path.
+      import('./platform/player/audio-player.ts'),
+    ]);
+    return withPlayer(new RadioScreenOnline(), () => {
+      const player = new AudioPlayer();
+      workerRegistration?.follow(player);
+      return player;
+    });
+  },
   ({ size }) => (
     <main class="screen" style={{ background: brandGradient(size.width, size.height) }} />
   ),
 );
+
+/** A screen whose states get `createPlayer` in place of the platform's own. */
+function withPlayer(screen: ScreenDescription, createPlayer: CreatePlayer): ScreenDescription {
+  return { createState: (platform) => screen.createState({ ...platform, createPlayer }) };
+}
 
 export const routes: RouteTable<ScreenDescription> = {
   '/': new SplashScreen(),
@@ -32,7 +65,8 @@ export const routes: RouteTable<ScreenDescription> = {
 /** The link with the browser: one navigator, and the makers of players, frames and timers. */
 function createPlatform(): Platform {
   return {
-    createPlayer: () => new AudioPlayer(),
+    // The splash's jingle; the radio has a player of its own (above).
+    createPlayer: () => new PackagedFilePlayer(),
     createTickSource: () => new FrameTickSource(),
     timers: browserTimers,
     createMediaSession: browserMediaSession,
@@ -45,19 +79,49 @@ export function MyApp(props: { platform: Platform }): ComponentChildren {
   return <NavigatorView navigator={props.platform.navigator} platform={props.platform} />;
 }
 
+/** Held until the radio shows, so its disc takes the logo from the page's list of images. */
+let discAhead: HTMLImageElement | null = null;
+
+/** The disc's logo and the card's fonts, once the radio's code (and its style sheet) is in. */
+async function fetchRadioPictures(): Promise<void> {
+  const { DISC_LOGO } = await import('./pages/OnlineRadio/RadioView.tsx');
+  discAhead = new Image();
+  discAhead.src = DISC_LOGO;
+  for (const face of document.fonts) {
+    if (face.family.replaceAll('"', '') === 'Roboto') face.load().catch(() => {});
+  }
+}
+
 export function main(): void {
   const platform = createPlatform();
   document.title = APP_TITLE;
   const root = document.getElementById('app');
   if (root === null) throw new Error('no #app element');
   render(<MyApp platform={platform} />, root);
-  // The radio and the HLS engine arrive during the splash, once its logo is in so they do
-  // not share the link with it, ready for the hand-over and the first press.
+  // The radio and the HLS engine arrive during the splash, ready for the hand-over and a press
+  // at once: from the splash's first contentful paint on, which they must not delay, rather
+  // than once its logo is whole, which leaves too little of the five seconds on a poor link.
+  let fetched = false;
   const fetchAhead = (): void => {
-    radioScreen.preload().catch(() => {});
+    if (fetched) return;
+    fetched = true;
+    painted.disconnect();
+    window.removeEventListener('load', fetchAhead);
+    const radio = radioScreen.preload();
     // Where the browser's own HLS plays the stream (iPhone), hls.js is never needed.
-    preloadStreamEngine(document.createElement('audio'));
+    const engine = import('./platform/player/engine-choice.ts').then(({ preloadStreamEngine }) =>
+      preloadStreamEngine(document.createElement('audio')),
+    );
+    // Then what the radio shows at once, so that nothing of the page's own still shares the
+    // link with a press the moment the radio appears; after the engine, which a press needs
+    // whole before it can even ask for the stream.
+    Promise.all([radio, engine]).then(fetchRadioPictures, () => {});
   };
+  const painted = new PerformanceObserver((list) => {
+    if (list.getEntriesByName('first-contentful-paint').length > 0) fetchAhead();
+  });
+  painted.observe({ type: 'paint', buffered: true });
+  // A page that paints nothing (a hidden tab) still gets them.
   if (document.readyState === 'complete') fetchAhead();
   else window.addEventListener('load', fetchAhead, { once: true });
 }

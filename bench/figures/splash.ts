@@ -8,7 +8,7 @@ import { type FigureResult, kB, ms, type Row, times, verdict } from '../lib/repo
 import type { BenchServer } from '../lib/server.ts';
 import type { Variant } from '../vite.bench.config.ts';
 
-const BYTES_GOAL = 15_000;
+const BYTES_GOAL = 12_000;
 const LOGO = 'kvl9cask';
 
 interface Load {
@@ -74,7 +74,7 @@ async function load(bench: Bench, server: BenchServer): Promise<Load> {
   }
 }
 
-const COMPARED = ['app', 'eager', 'eager-default', 'after-logo'] as const satisfies Variant[];
+const COMPARED = ['app', 'full-player', 'eager', 'after-logo'] as const satisfies Variant[];
 
 export async function splashPath(
   bench: Bench,
@@ -102,13 +102,13 @@ export async function splashPath(
       figure: '2',
       subject: 'bytes to splash paint (gz), app',
       measured: kB(app.bytes),
-      reference: `eager ${kB(summary('eager').bytes)}`,
-      ratio: times(app.bytes / summary('eager').bytes),
+      reference: `full-player ${kB(summary('full-player').bytes)}`,
+      ratio: times(app.bytes / summary('full-player').bytes),
       goal: `≤ ${kB(BYTES_GOAL)}`,
       verdict: verdict(app.bytes <= BYTES_GOAL),
     },
   ];
-  for (const other of ['eager', 'eager-default'] as const) {
+  for (const other of ['full-player', 'eager'] as const) {
     const them = summary(other);
     for (const [what, key] of [
       ['first contentful paint', 'firstPaint'],

@@ -45,7 +45,12 @@ async function fileFor(root: string, urlPath: string): Promise<string | null> {
   return extname(urlPath) === '' ? fileFor(root, '/index.html') : null;
 }
 
-export async function serveVariant(dir: string, stream: StreamKind = 'ts'): Promise<BenchServer> {
+export async function serveVariant(
+  dir: string,
+  stream: StreamKind = 'ts',
+  /** Sees every request as it arrives, e.g. to count what a visit asked for. */
+  onRequest?: (req: IncomingMessage) => void,
+): Promise<BenchServer> {
   const root = resolve(dir);
   const station = createStation({ container: stream === 'fmp4' ? 'fmp4' : 'ts' });
   const ffmpegRoot = stream === 'ffmpeg-fmp4' ? resolve(ffmpegFmp4Hls()) : null;
@@ -87,6 +92,7 @@ export async function serveVariant(dir: string, stream: StreamKind = 'ts'): Prom
   };
 
   const server = createServer((req, res) => {
+    onRequest?.(req);
     if (ffmpegRoot === null && station.handle(req, res)) return;
     serveStatic(req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500);

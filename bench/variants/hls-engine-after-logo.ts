@@ -4,15 +4,20 @@ import { loadHlsEngine } from '../../src/platform/player/hls-loader.ts';
 
 export * from '../../src/platform/player/hls-loader.ts';
 
-export function preloadHlsEngine(): void {
-  const start = (): void => {
-    loadHlsEngine().catch(() => {});
-  };
-  const logo = document.querySelector<HTMLImageElement>('.splash-logo img');
-  if (logo === null || logo.complete) {
-    start();
-    return;
-  }
-  logo.addEventListener('load', start, { once: true });
-  logo.addEventListener('error', start, { once: true });
+export function preloadHlsEngine(): Promise<void> {
+  return new Promise<void>((done) => {
+    const start = (): void => {
+      loadHlsEngine().then(
+        () => done(),
+        () => done(),
+      );
+    };
+    const logo = document.querySelector<HTMLImageElement>('.splash-logo img');
+    if (logo === null || logo.complete) {
+      start();
+      return;
+    }
+    logo.addEventListener('load', start, { once: true });
+    logo.addEventListener('error', start, { once: true });
+  });
 }

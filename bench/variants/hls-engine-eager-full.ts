@@ -1,4 +1,4 @@
-// hls.js as it comes, its full build in the app's first bundle.
+// hls.js as it comes, its full build imported with the live player's code.
 import Hls from 'hls.js';
 import type { HlsClass } from '../../src/platform/player/hls-loader.ts';
 
@@ -8,4 +8,6 @@ export function loadHlsEngine(): Promise<HlsClass> {
   return Promise.resolve(Hls);
 }
 
-export function preloadHlsEngine(): void {}
+export function preloadHlsEngine(): Promise<void> {
+  return Promise.resolve();
+}

@@ -1,4 +1,5 @@
-// The HLS engine imported with the app's first bundle: what the lazy import saves the splash.
+// The HLS engine imported with the live player's code, in one chunk with it, rather than
+// fetched on its own.
 import Hls from 'hls.js/light';
 import type { HlsClass } from '../../src/platform/player/hls-loader.ts';
 
@@ -9,4 +10,6 @@ export function loadHlsEngine(): Promise<HlsClass> {
 }
 
 /** Already here: nothing to fetch ahead. */
-export function preloadHlsEngine(): void {}
+export function preloadHlsEngine(): Promise<void> {
+  return Promise.resolve();
+}

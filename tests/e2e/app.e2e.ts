@@ -87,6 +87,33 @@ test.describe('start and splash', () => {
     expect(await page.title()).toBe('Radio KVL9');
   });
 
+  test('the live player and hls.js come during the splash, after its first paint', async ({
+    page,
+    server,
+  }) => {
+    // When the radio screen's first text went into the page, on the page's own clock.
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (document.querySelector('.status') === null) return;
+        (window as unknown as { radioAt: number }).radioAt = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await reachRadio(page, server.origin);
+    const { paintedAt, radioAt, live } = await page.evaluate(() => ({
+      paintedAt: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0,
+      radioAt: (window as unknown as { radioAt: number }).radioAt,
+      live: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => /\/static\/(audio-player|hls\.light)-[\w-]+\.js$/.test(e.name))
+        .map((e) => ({ start: e.startTime, end: e.responseEnd })),
+    }));
+    expect(live).toHaveLength(2);
+    for (const { start, end } of live) {
+      expect(start).toBeGreaterThan(paintedAt);
+      expect(end).toBeLessThan(radioAt);
+    }
+  });
+
   test.describe('in a browser tab that refuses sound without a tap', () => {
     test.use({ autoplay: 'default' });
     test('the jingle stays silent and the hand-over still comes', async ({ page, server }) => {

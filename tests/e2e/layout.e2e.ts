@@ -73,24 +73,15 @@ test.describe('radio screen layout', () => {
   }
 });
 
-test("the card's texts are in our own Roboto, fetched only once the radio screen shows", async ({
+test("the card's texts are in our own Roboto, fetched during the splash but after its first paint", async ({
   page,
   server,
 }) => {
-  // When the radio screen's first text went into the page, on the page's own clock.
-  await page.addInitScript(() => {
-    const seen = window as unknown as { radioAt?: number };
-    new MutationObserver((_, observer) => {
-      if (document.querySelector('.status') === null) return;
-      seen.radioAt = performance.now();
-      observer.disconnect();
-    }).observe(document, { childList: true, subtree: true });
-  });
   await page.goto(server.origin);
   await expect(page.locator('.status')).toHaveText('PAUSE', { timeout: 8000 });
   await page.evaluate(() => document.fonts.ready);
-  const { radioAt, fonts, loaded } = await page.evaluate(() => ({
-    radioAt: (window as unknown as { radioAt: number }).radioAt,
+  const { paintedAt, fonts, loaded } = await page.evaluate(() => ({
+    paintedAt: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity,
     fonts: performance
       .getEntriesByType('resource')
       .filter((entry) => /\.(woff2?|ttf|otf)$/.test(entry.name))
@@ -106,7 +97,7 @@ test("the card's texts are in our own Roboto, fetched only once the radio screen
     expect(new URL(font.url).origin).toBe(server.origin);
     expect(font.url).toMatch(/roboto-latin-\d00-normal-[\w-]+\.woff2$/);
     // Not on the splash's path: the splash shows no text.
-    expect(font.at).toBeGreaterThanOrEqual(radioAt);
+    expect(font.at).toBeGreaterThanOrEqual(paintedAt);
   }
 });
 

@@ -1,10 +1,16 @@
 import { spawn } from 'node:child_process';
-import { appendFileSync, cpSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
+import { FAVICON } from '../../buildtools/pwa.ts';
+import { IDLE_MS } from '../../src/service-worker/registration.ts';
 import { startStationServer } from '../../station/server.ts';
+import { createStaticHandler } from '../../station/static-files.ts';
+import { createStation } from '../../station/station.ts';
 import { expect, test } from './fixtures.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -20,10 +26,12 @@ async function reachRadio(page: Page): Promise<void> {
 }
 
 /** Waits for the origin's worker to be active and gives its script and scope. */
-async function activeWorker(page: Page) {
+async function activeWorker(page: Page, timeout = 10_000) {
   await expect
-    .poll(() =>
-      page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state ?? 'none'),
+    .poll(
+      () =>
+        page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state ?? 'none'),
+      { timeout },
     )
     .toBe('activated');
   return page.evaluate(async () => {
@@ -46,10 +54,21 @@ const cachedUrls = (page: Page) =>
     return urls;
   });
 
+/**
+ * A listener's first visit: the radio, a press and sound. The worker is registered once the
+ * stream sounds, and is active soon after.
+ */
+async function firstVisit(page: Page, origin: string) {
+  await page.goto(`${origin}/`);
+  await reachRadio(page);
+  await toggle(page).click();
+  await expect(label(page)).toHaveText('EN DIRECT');
+  return activeWorker(page);
+}
+
 /** A first visit leaves the page uncontrolled (no clientsClaim): the next load is controlled. */
 async function controlledVisit(page: Page, origin: string): Promise<void> {
-  await page.goto(`${origin}/`);
-  await activeWorker(page);
+  await firstVisit(page, origin);
   await page.reload();
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 }
@@ -59,8 +78,7 @@ test.describe('installable app', () => {
     page,
     server,
   }) => {
-    await page.goto(`${server.origin}/`);
-    await activeWorker(page);
+    await firstVisit(page, server.origin);
     const cdp = await page.context().newCDPSession(page);
 
     const { url, errors, data } = await cdp.send('Page.getAppManifest');
@@ -107,19 +125,18 @@ test.describe('installable app', () => {
     page,
     server,
   }) => {
-    await page.goto(`${server.origin}/`);
-    expect(await activeWorker(page)).toEqual({
+    expect(await firstVisit(page, server.origin)).toEqual({
       script: `${server.origin}/sw.js`,
       scope: `${server.origin}/`,
     });
-    // A strict CSP forbids inline scripts: the registration must be a file.
+    // A strict CSP forbids inline scripts: the registration is in the app's bundle.
     expect(await page.locator('script:not([src])').count()).toBe(0);
 
     const paths = (await cachedUrls(page)).map((url) => new URL(url).pathname);
+    // The page under the one address the navigation asked for.
+    expect(paths.filter((path) => path === '/' || path.endsWith('.html'))).toEqual(['/']);
     expect(paths).toEqual(
       expect.arrayContaining([
-        '/index.html',
-        '/registerSW.js',
         '/manifest.webmanifest',
         '/assets/images/kvl9.png',
         '/assets/images/kvl9cask.png',
@@ -147,9 +164,7 @@ test.describe('installable app', () => {
     page.on('pageerror', (error) => errors.push(error.message));
     const failed: string[] = [];
     page.on('requestfailed', (request) => failed.push(request.url()));
-    await page.goto(`${server.origin}/`);
-    await reachRadio(page);
-    await activeWorker(page);
+    await firstVisit(page, server.origin);
 
     await page.context().setOffline(true);
     const response = await page.reload();
@@ -172,43 +187,114 @@ test.describe('installable app', () => {
   });
 });
 
-test('a first visit sends each script once: the precache takes them from the HTTP cache', async ({
-  page,
-}, testInfo) => {
-  const asked = new Map<string, number>();
-  const server = await startStationServer({
-    port: 0,
-    staticDir: DIST,
-    onRequest: (_method, path) => asked.set(path, (asked.get(path) ?? 0) + 1),
+/** The app and the station on a port of their own, with every request and who made it. */
+async function countingServer() {
+  const station = createStation();
+  const serveStatic = createStaticHandler(DIST);
+  const asked: { path: string; byWorker: boolean }[] = [];
+  /** Bodies served in place of the build's, by path: another version of a file. */
+  const replaced = new Map<string, Buffer>();
+  const server = createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
+    // The worker's own fetches name it as their referrer.
+    const byWorker = new URL(req.headers.referer ?? 'http://x/').pathname === '/sw.js';
+    if (!path.startsWith('/live')) asked.push({ path, byWorker });
+    const body = replaced.get(path);
+    if (body !== undefined) {
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-cache' });
+      res.end(body);
+    } else if (!station.handle(req, res)) void serveStatic(req, res);
   });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
+  const { port } = server.address() as AddressInfo;
+  const close = () =>
+    new Promise<void>((done) => {
+      server.close(() => done());
+      server.closeAllConnections();
+    });
+  return { origin: `http://127.0.0.1:${port}`, asked, replaced, close };
+}
+
+/**
+ * What the browser downloads for itself beside the page, whatever our caching: the tab's icon
+ * (twice, at load) and the lock screen's artwork (when sound starts).
+ */
+const browsersOwn = async (page: Page) =>
+  new Set([
+    FAVICON,
+    ...(await page.evaluate(() =>
+      [...(navigator.mediaSession.metadata?.artwork ?? [])].map((art) => new URL(art.src).pathname),
+    )),
+  ]);
+
+test.describe('a first visit downloads each file once: the precache takes them from the HTTP cache', () => {
+  // The worker comes at the stream's first sound, or after a while on the radio without a
+  // press; either way after the page's own downloads.
+  for (const press of [true, false]) {
+    test(press ? 'pressing play' : 'never pressing play', async ({ page }, testInfo) => {
+      const server = await countingServer();
+      try {
+        if (press) await firstVisit(page, server.origin);
+        else {
+          await page.goto(`${server.origin}/`);
+          await reachRadio(page);
+          await activeWorker(page, IDLE_MS + 10_000);
+        }
+        const precached = (await cachedUrls(page)).map((url) => new URL(url).pathname);
+        const times = (path: string) => server.asked.filter((a) => a.path === path).length;
+        const byPage = new Set(server.asked.filter((a) => !a.byWorker).map((a) => a.path));
+        const byWorker = server.asked.filter((a) => a.byWorker).map((a) => a.path);
+        // The worker fetched only what the page had not; each precached file came once.
+        expect(byWorker.filter((path) => byPage.has(path))).toEqual([]);
+        expect(precached.filter((path) => times(path) === 0)).toEqual([]);
+        const twice = [...new Set(server.asked.map((a) => a.path))].filter((p) => times(p) > 1);
+        const own = await browsersOwn(page);
+        expect(twice.filter((path) => !own.has(path))).toEqual([]);
+        const kB = (paths: readonly string[]) =>
+          Math.round(
+            paths.reduce(
+              (sum, path) => sum + statSync(join(DIST, path === '/' ? 'index.html' : path)).size,
+              0,
+            ) / 1000,
+          );
+        testInfo.annotations.push({
+          type: 'measured',
+          description:
+            `first visit, ${press ? 'pressing play' : 'no press'}: ${byPage.size} files by the page, ` +
+            `${byWorker.length} by the worker (${byWorker.join(', ')}), ${precached.length} precached ` +
+            `(${kB(precached)} kB); asked again by the browser itself: ${twice.join(', ') || 'none'}`,
+        });
+        console.log(testInfo.annotations.at(-1)?.description);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+});
+
+test("an older copy in the HTTP cache never enters the precache: the worker downloads the build's own", async ({
+  page,
+}) => {
+  const server = await countingServer();
+  const logo = '/assets/images/kvl9cask.png';
+  const built = readFileSync(join(DIST, logo));
   try {
+    // The page gets another version of the logo than the build the worker comes from.
+    server.replaced.set(logo, Buffer.concat([built, Buffer.from('older')]));
     await page.goto(`${server.origin}/`);
     await reachRadio(page);
+    server.replaced.clear();
+    await toggle(page).click();
     await activeWorker(page);
-    const precached = (await cachedUrls(page))
-      .map((url) => new URL(url).pathname)
-      .filter((path) => path.startsWith('/static/') && path.endsWith('.js'));
-    const scripts = readdirSync(join(DIST, 'static'))
-      .filter((name) => name.endsWith('.js'))
-      .map((name) => `/static/${name}`);
-    expect(precached.sort()).toEqual([...scripts].sort());
-    const sent = scripts.map((path) => [path, asked.get(path) ?? 0] as const);
-    const kB = (paths: readonly (readonly [string, number])[]) =>
-      Math.round(
-        paths.reduce((sum, [path, n]) => sum + n * statSync(join(DIST, path)).size, 0) / 1000,
-      );
-    testInfo.annotations.push({
-      type: 'measured',
-      description: `first visit: ${scripts.length} scripts, ${kB(sent)} kB sent for ${kB(scripts.map((p) => [p, 1]))} kB of them`,
-    });
-    // Files without a hash in their name are precached with a fresh request, by design.
-    const again = [...asked].filter(([path, n]) => n > 1 && !path.startsWith('/static/'));
-    testInfo.annotations.push({
-      type: 'measured',
-      description: `asked twice, unhashed: ${again.map(([path]) => path).join(', ')}`,
-    });
-    for (const { description } of testInfo.annotations.slice(-2)) console.log(description);
-    expect(sent.filter(([, n]) => n !== 1)).toEqual([]);
+    const cached = await page.evaluate(async (path) => {
+      const response = await caches.match(path, { ignoreSearch: true });
+      return response ? [...new Uint8Array(await response.arrayBuffer())].length : -1;
+    }, logo);
+    expect(cached).toBe(built.length);
+    expect(server.asked.filter((a) => a.path === logo).map((a) => a.byWorker)).toEqual([
+      false,
+      true,
+    ]);
   } finally {
     await server.close();
   }
@@ -256,10 +342,8 @@ test('`npm start` serves the app listeners get: installable, and it starts offli
   try {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(`${origin}/`);
+    await firstVisit(page, origin);
     expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').count()).toBe(1);
-    await reachRadio(page);
-    await activeWorker(page);
     const cdp = await page.context().newCDPSession(page);
     expect((await cdp.send('Page.getAppManifest')).url).toBe(`${origin}/manifest.webmanifest`);
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');

@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import {
   APPLE_TOUCH_ICON,
   MANIFEST_ICONS,
+  precacheEntries,
   SHELL_NAVIGATIONS,
   STREAM_NAVIGATIONS,
 } from '../../buildtools/pwa.ts';
@@ -30,6 +32,27 @@ describe('which navigations get the offline app shell', () => {
     ['/lively', true],
   ])('%s → %s', (path, expected) => {
     expect(shell(path)).toBe(expected);
+  });
+});
+
+describe('the precache list', () => {
+  it('holds the page under "/", as navigated to, and the hash of every body', () => {
+    const bodies: Record<string, string> = {
+      'index.html': '<!doctype html>',
+      'static/a-1.js': 'a',
+    };
+    const entries = precacheEntries(
+      [
+        { url: 'index.html', revision: 'r1', size: 15 },
+        { url: 'static/a-1.js', revision: null, size: 1 },
+      ],
+      (url) => Buffer.from(bodies[url] ?? ''),
+    );
+    const sha = (text: string) => `sha256-${createHash('sha256').update(text).digest('base64')}`;
+    expect(entries).toEqual([
+      { url: '/', revision: 'r1', size: 15, integrity: sha('<!doctype html>') },
+      { url: 'static/a-1.js', revision: null, size: 1, integrity: sha('a') },
+    ]);
   });
 });
 

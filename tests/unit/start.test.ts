@@ -53,7 +53,7 @@ async function filesOf(origin: string): Promise<string[]> {
     ...page.matchAll(/(?:src|href)="(\/[^"]+)"/g),
     ...worker.matchAll(/url"?:\s*"([^"]+)"/g),
   ].map((match) => `/${match[1]!.replace(/^\//, '')}`);
-  return [...new Set(['/', '/sw.js', '/registerSW.js', '/manifest.webmanifest', ...named])];
+  return [...new Set(['/', '/sw.js', '/manifest.webmanifest', ...named])];
 }
 
 const statuses = (origin: string, files: readonly string[]) =>

@@ -8,12 +8,19 @@ const HLS_TYPE = 'application/vnd.apple.mpegurl';
 const loadHlsStreamEngine = () => import('./hls-stream-engine.ts');
 const loadNativeStreamEngine = () => import('./native-stream-engine.ts');
 
-/** Fetches what playing the stream needs while the splash shows (hls.js only if needed). */
-export function preloadStreamEngine(media: HTMLMediaElement): void {
-  loadNativeStreamEngine().catch(() => {});
-  if (prefersNativeHls(globalThis, media)) return;
-  preloadHlsEngine();
-  loadHlsStreamEngine().catch(() => {});
+/**
+ * Fetches what playing the stream needs while the splash shows (hls.js only if needed);
+ * resolves once it is in or has failed, which a press then tries again.
+ */
+export function preloadStreamEngine(media: HTMLMediaElement): Promise<void> {
+  const settled = (load: Promise<unknown>): Promise<void> =>
+    load.then(
+      () => {},
+      () => {},
+    );
+  const native = settled(loadNativeStreamEngine());
+  if (prefersNativeHls(globalThis, media)) return native;
+  return Promise.all([native, preloadHlsEngine(), settled(loadHlsStreamEngine())]).then(() => {});
 }
 
 /**

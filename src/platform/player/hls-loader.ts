@@ -17,11 +17,13 @@ export function loadHlsEngine(): Promise<HlsClass> {
   return loading;
 }
 
-/** Starts fetching the HLS engine when the browser is idle, so it is there by the first press. */
-export function preloadHlsEngine(): void {
-  const start = (): void => {
-    loadHlsEngine().catch(() => {});
-  };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 2000 });
-  else setTimeout(start, 0);
+/**
+ * Starts fetching the HLS engine at once, so it is there by the first press; resolves once it
+ * is in, or failed (the press tries again).
+ */
+export function preloadHlsEngine(): Promise<void> {
+  return loadHlsEngine().then(
+    () => {},
+    () => {},
+  );
 }

@@ -1,5 +1,4 @@
 import { Component, type ComponentChildren } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
 import type { Navigator, RouteEntry } from './navigator.ts';
 import type { Platform, ScreenDescription } from './platform.ts';
 import type { ScreenSize, ScreenState } from './screen.ts';
@@ -33,33 +32,57 @@ function viewportSize(): ScreenSize {
   return { width: window.innerWidth, height: window.innerHeight };
 }
 
-/** Follows the viewport so every size that depends on the screen is rebuilt when it turns. */
-export function useScreenSize(): ScreenSize {
-  const [size, setSize] = useState(viewportSize);
-  useEffect(() => {
-    const update = (): void => {
-      const next = viewportSize();
-      setSize((previous) =>
-        previous.width === next.width && previous.height === next.height ? previous : next,
-      );
-    };
-    window.addEventListener('resize', update);
-    return () => window.removeEventListener('resize', update);
-  }, []);
-  return size;
-}
-
-/** Shows the navigator's current screen. */
-export function NavigatorView(props: {
+interface NavigatorViewProps {
   navigator: Navigator<ScreenDescription>;
   platform: Platform;
-}): ComponentChildren {
-  const { navigator, platform } = props;
-  const [entry, setEntry] = useState<RouteEntry<ScreenDescription>>(navigator.current);
-  useEffect(() => {
-    setEntry(navigator.current);
-    return navigator.onChange(setEntry);
-  }, [navigator]);
-  const size = useScreenSize();
-  return <ScreenHost key={entry.key} screen={entry.screen} platform={platform} size={size} />;
+}
+
+interface NavigatorViewState {
+  entry: RouteEntry<ScreenDescription>;
+  size: ScreenSize;
+}
+
+/**
+ * Shows the navigator's current screen at the viewport's size, rebuilt when either changes. A
+ * class rather than hooks: it is on the first paint's path, and hooks would add their runtime.
+ */
+export class NavigatorView extends Component<NavigatorViewProps, NavigatorViewState> {
+  private unfollow: (() => void) | null = null;
+
+  constructor(props: NavigatorViewProps) {
+    super(props);
+    this.state = { entry: props.navigator.current, size: viewportSize() };
+  }
+
+  override componentDidMount(): void {
+    this.unfollow = this.props.navigator.onChange((entry) => this.setState({ entry }));
+    window.addEventListener('resize', this.onResize);
+    // A change between the first render and now must not be missed.
+    this.setState({ entry: this.props.navigator.current });
+    this.onResize();
+  }
+
+  override componentWillUnmount(): void {
+    this.unfollow?.();
+    this.unfollow = null;
+    window.removeEventListener('resize', this.onResize);
+  }
+
+  private readonly onResize = (): void => {
+    const next = viewportSize();
+    const { size } = this.state;
+    if (size.width !== next.width || size.height !== next.height) this.setState({ size: next });
+  };
+
+  override render(): ComponentChildren {
+    const { entry, size } = this.state;
+    return (
+      <ScreenHost
+        key={entry.key}
+        screen={entry.screen}
+        platform={this.props.platform}
+        size={size}
+      />
+    );
+  }
 }
