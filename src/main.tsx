@@ -42,7 +42,8 @@ const radioScreen = new DeferredScreen(
       import('./platform/player/audio-player.ts'),
     ]);
     return withPlayer(new RadioScreenOnline(), () => {
-      const player = new AudioPlayer();
+      // In development, the live stream's machine says each of its transitions.
+      const player = new AudioPlayer(import.meta.env.DEV ? { trace: logTransition } : {});
       workerRegistration?.follow(player);
       return player;
     });
@@ -51,6 +52,14 @@ const radioScreen = new DeferredScreen(
     <main class="screen" style={{ background: brandGradient(size.width, size.height) }} />
   ),
 );
+
+function logTransition(
+  from: { kind: string },
+  event: { type: string },
+  to: { kind: string },
+): void {
+  console.debug(`live stream: ${from.kind} --${event.type}--> ${to.kind}`);
+}
 
 /** A screen whose states get `createPlayer` in place of the platform's own. */
 function withPlayer(screen: ScreenDescription, createPlayer: CreatePlayer): ScreenDescription {
