@@ -43,7 +43,9 @@ interface CutCase {
 }
 
 const CUTS: readonly CutCase[] = [
-  { seconds: 8, silentAtMostMs: 0, backWithinMs: 0 },
+  // The audio in hand at the cut is 8–10 s: at one look a slot, the station's return may be
+  // seen up to a slot late, so an 8 s cut is heard for at most that.
+  { seconds: 8, silentAtMostMs: 2048, backWithinMs: 2048 },
   { seconds: 12, silentAtMostMs: 6000, backWithinMs: 3000 },
   { seconds: 15, silentAtMostMs: Number.POSITIVE_INFINITY, backWithinMs: 3000 },
   { seconds: 30, silentAtMostMs: Number.POSITIVE_INFINITY, backWithinMs: 3000 },
