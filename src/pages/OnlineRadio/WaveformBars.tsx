@@ -13,11 +13,10 @@ const startWorker = (): Worker =>
 
 function drawingFor(
   canvas: HTMLCanvasElement,
-  glowLayer: HTMLCanvasElement,
+  glow: HTMLCanvasElement | null,
   clock: AnimationClock,
   barCount: number,
 ): WaveDrawing {
-  const glow = GLOW_ON_ITS_OWN_LAYER ? glowLayer : null;
   if (canDrawOffThread()) {
     try {
       return new WorkerWave(canvas, glow, clock, barCount, startWorker());
@@ -36,9 +35,9 @@ export interface AnimatedWaveformBarsProps {
 }
 
 /**
- * The bars follow the wave clock on a canvas of their own, over the glow's low-resolution layer:
- * drawn in a worker where the browser allows it, so no frame of the main thread is spent on
- * them, else on the main thread at each tick of the clock. Nothing else on the screen is touched.
+ * The bars follow the wave clock on a canvas of their own, glow and bars together: drawn in a
+ * worker where the browser allows it, so no frame of the main thread is spent on them, else on
+ * the main thread at each tick of the clock. Nothing else on the screen is touched.
  */
 export function _AnimatedWaveformBars(props: AnimatedWaveformBarsProps): ComponentChildren {
   const { controller, isPlaying, height, barCount } = props;
@@ -51,9 +50,8 @@ export function _AnimatedWaveformBars(props: AnimatedWaveformBarsProps): Compone
 
   useEffect(() => {
     const canvas = canvasRef.current;
-    const glow = glowRef.current;
-    if (canvas === null || glow === null) return;
-    const drawing = drawingFor(canvas, glow, controller, barCount);
+    if (canvas === null) return;
+    const drawing = drawingFor(canvas, glowRef.current, controller, barCount);
     drawing.setIntensity(intensityRef.current);
     drawingRef.current = drawing;
     const area = canvas.parentElement ?? canvas;
@@ -77,12 +75,14 @@ export function _AnimatedWaveformBars(props: AnimatedWaveformBarsProps): Compone
 
   return (
     <div class="wave-area" style={{ height: `${height}px` }} aria-hidden="true">
-      {/* The glow's own low-resolution layer, under the bars; the compositor scales it up. */}
-      <canvas
-        ref={glowRef}
-        class="wave-glow"
-        style={{ left: `-${OVERDRAW}px`, top: `-${OVERDRAW}px` }}
-      />
+      {GLOW_ON_ITS_OWN_LAYER && (
+        // The glow's own low-resolution layer, under the bars; the compositor scales it up.
+        <canvas
+          ref={glowRef}
+          class="wave-glow"
+          style={{ left: `-${OVERDRAW}px`, top: `-${OVERDRAW}px` }}
+        />
+      )}
       <canvas
         ref={canvasRef}
         class="wave"

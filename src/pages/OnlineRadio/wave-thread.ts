@@ -8,7 +8,9 @@ export const canDrawOffThread = (): boolean =>
   typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function';
 
 /**
- * The glow on a low-resolution canvas of its own under the bars, which the compositor scales
- * up, rather than scaled into the bars' canvas pixel by pixel: the cheaper of the two, measured.
+ * Whether the glow gets a low-resolution canvas of its own under the bars, scaled up by the
+ * compositor, rather than being scaled into the bars' canvas. Measured, both cost the same CPU,
+ * but two canvases of a worker reach the screen as two surfaces that miss frames together
+ * under load, and one canvas does not: one canvas.
  */
-export const GLOW_ON_ITS_OWN_LAYER = true;
+export const GLOW_ON_ITS_OWN_LAYER = false;
