@@ -183,7 +183,13 @@ export async function screenCost(
         const page = await openPlaying(bench, servers.get(variant)!, 'app');
         try {
           push(playing, variant, await cost(browserCdp, page));
-          if (trial === 0) throttled.set(variant, await framesUnderThrottling(bench, page));
+          const frames = await framesUnderThrottling(bench, page);
+          const before = throttled.get(variant) ?? { frames: 0, long: 0, worstMs: 0 };
+          throttled.set(variant, {
+            frames: before.frames + frames.frames,
+            long: before.long + frames.long,
+            worstMs: Math.max(before.worstMs, frames.worstMs),
+          });
           await page.page.click('button.toggle');
           await page.page.locator('button.toggle[data-icon="play"]').waitFor();
           await sleep(PAUSE_SETTLE_MS);
@@ -295,8 +301,8 @@ export async function screenCost(
     ...[...throttled].map(
       ([variant, frames]) =>
         `- ${variant} at ${THROTTLE}× CPU throttling: ${frames.frames} frames drawn in ` +
-        `${WINDOW_MS / 1000} s, ${frames.long} more than ${LONG_FRAME_MS} ms after the one ` +
-        `before, the longest gap ${ms(frames.worstMs)}`,
+        `${repeats} × ${WINDOW_MS / 1000} s, ${frames.long} more than ${LONG_FRAME_MS} ms after ` +
+        `the one before, the longest gap ${ms(frames.worstMs)}`,
     ),
     '',
   ];
