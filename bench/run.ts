@@ -15,6 +15,7 @@ import { lighthouseScores } from './figures/lighthouse.ts';
 import { LIVE_VARIANTS, liveDelay, soak } from './figures/live.ts';
 import { mediaStart } from './figures/media-start.ts';
 import { LINK_PROFILES, pressSetups, pressToSound } from './figures/press-to-sound.ts';
+import { SCREEN_VARIANTS, screenCost } from './figures/screen-cost.ts';
 import { splashPath } from './figures/splash.ts';
 import { Bench, chromiumPath, LINKS, type LinkName } from './lib/browser.ts';
 import { buildVariants } from './lib/build.ts';
@@ -74,6 +75,12 @@ const FIGURES: readonly Figure[] = [
   { id: 9, variants: ['app'], run: (bench, servers) => firstPaint(bench, servers, 3) },
   { id: 10, variants: ['app'], run: mediaStart },
   { id: 11, variants: ['app'], run: (bench, servers) => firstVisit(bench, servers, repeats) },
+  {
+    id: 12,
+    variants: ['pages', ...SCREEN_VARIANTS],
+    run: (bench, servers) =>
+      screenCost(bench, servers, Math.max(3, Math.ceil(repeats / 2)), SCREEN_VARIANTS),
+  },
 ];
 
 const soakVariant = values['soak-variant'];

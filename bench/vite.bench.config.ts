@@ -59,6 +59,14 @@ export const VARIANTS = {
     about: 'the bars without their glow',
     swaps: { 'src/pages/OnlineRadio/glow.ts': 'bench/variants/glow-none.ts' },
   },
+  'bars-glow-layer': {
+    about: 'the bars with their glow on a canvas of its own that the compositor scales up',
+    swaps: { 'src/pages/OnlineRadio/wave-thread.ts': 'bench/variants/wave-glow-layer.ts' },
+  },
+  'bars-main-thread': {
+    about: 'the bars drawn on the main thread at each tick of the wave clock',
+    swaps: { 'src/pages/OnlineRadio/wave-thread.ts': 'bench/variants/wave-main-thread.ts' },
+  },
   pages: { about: 'the bench pages', swaps: {}, pages: true },
 } as const satisfies Record<string, VariantSpec>;
 
@@ -100,6 +108,8 @@ export async function benchConfig(variant: Variant): Promise<UserConfig> {
     // The local station answers beside the app, whatever STREAM_URL says.
     define: { __STREAM_URL__: JSON.stringify('/live/radio.m3u8') },
     plugins: [swapModules(setup.swaps)],
+    // The bars' worker is bundled apart, with plugins of its own: it gets the same swaps.
+    worker: { plugins: () => [swapModules(setup.swaps)] },
     build: {
       outDir: join(OUT_DIR, variant),
       emptyOutDir: true,

@@ -4,7 +4,8 @@
 //
 // Time: CDP Performance.getMetrics TaskDuration (all tasks on the renderer's main thread) over
 // 5 s. Frames: the display frames in which the page's own requestAnimationFrame callbacks ran,
-// counted by the probe (CDP's `Frames` metric counts frame objects, iframes, not pictures).
+// counted by the probe (CDP's `Frames` metric counts frame objects, iframes, not pictures), or
+// those the display compositor drew, whichever are more.
 // Paused, a trace also counts the compositor's DrawFrame events, which any change on screen
 // would cause, with or without a frame callback.
 
@@ -25,15 +26,31 @@ interface FrameCost {
   perFrame: number;
 }
 
-async function frameCost(bench: BenchPage): Promise<FrameCost> {
-  const frames = (): Promise<number> => bench.page.evaluate(() => window.__probe.frames);
-  const f0 = await frames();
-  const m0 = await metrics(bench.cdp);
-  await sleep(WINDOW_MS);
-  const m1 = await metrics(bench.cdp);
-  const f1 = await frames();
+/** Frames the display compositor drew over the window, in a trace of its own. */
+async function drawnFrames(bench: Bench, during: Promise<unknown>): Promise<number> {
+  await bench.browser.startTracing(undefined, { categories: ['viz'] });
+  await during;
+  const trace = JSON.parse((await bench.browser.stopTracing()).toString()) as {
+    traceEvents: { name: string; ph: string }[];
+  };
+  return trace.traceEvents.filter((e) => e.name === 'Display::DrawAndSwap' && e.ph === 'X').length;
+}
+
+/**
+ * Frames: the more of those the page's own callbacks ran in and those the display drew. A page
+ * that only asks for frames draws none; bars drawn in a worker and a disc turned by the
+ * compositor run no callback of the page's.
+ */
+async function frameCost(bench: Bench, page: BenchPage): Promise<FrameCost> {
+  const callbacks = (): Promise<number> => page.page.evaluate(() => window.__probe.frames);
+  const f0 = await callbacks();
+  const m0 = await metrics(page.cdp);
+  const drawn = await drawnFrames(bench, sleep(WINDOW_MS));
+  const m1 = await metrics(page.cdp);
+  const f1 = await callbacks();
   const taskMs = m1.taskMs - m0.taskMs;
-  return { frames: f1 - f0, taskMs, perFrame: taskMs / (f1 - f0) };
+  const frames = Math.max(f1 - f0, drawn);
+  return { frames, taskMs, perFrame: taskMs / frames };
 }
 
 async function floorPage(bench: Bench, origin: string, draw: 'none' | 'div'): Promise<FrameCost> {
@@ -42,7 +59,7 @@ async function floorPage(bench: Bench, origin: string, draw: 'none' | 'div'): Pr
     await page.cdp.send('Performance.enable');
     await page.page.goto(`${origin}/bench/pages/frames.html?draw=${draw}`);
     await sleep(WARM_MS);
-    return await frameCost(page);
+    return await frameCost(bench, page);
   } finally {
     await page.close();
   }
@@ -93,7 +110,7 @@ async function playing(
     await page.page.locator('button.toggle[data-icon="pause"]').waitFor({ timeout: 30_000 });
     // A lap of the bars draws every sprite they need.
     await sleep(WARM_MS);
-    const cost = await frameCost(page);
+    const cost = await frameCost(bench, page);
     if (!thenPause) return { cost, paused: null };
 
     await page.page.click('button.toggle');
@@ -131,7 +148,6 @@ async function playing(
 }
 
 const PER_EMPTY_GOAL = 3;
-const PER_NAIVE_GOAL = 1 / 30;
 
 export async function framesWhilePlaying(
   bench: Bench,
@@ -172,8 +188,9 @@ export async function framesWhilePlaying(
       measured: ms(app.cost.perFrame),
       reference: `naive glow ${ms(naive.cost.perFrame)}`,
       ratio: times(app.cost.perFrame / naive.cost.perFrame),
-      goal: '≤ 1/30 naive',
-      verdict: verdict(app.cost.perFrame <= PER_NAIVE_GOAL * naive.cost.perFrame),
+      // The glow is drawn in the bars' worker, off this thread: figures 7 and 11 weigh it.
+      goal: 'compare (glow off the main thread)',
+      verdict: '',
     },
     {
       figure: '3',
@@ -217,7 +234,8 @@ export async function framesWhilePlaying(
     `main-thread tasks, ${ms(cost.perFrame)} per frame`;
   const notes = [
     '**3. Main thread per frame**, 360 × 800 at device pixel ratio 2.75, no link emulation; ' +
-      'frames counted in the page from its requestAnimationFrame callbacks:',
+      "frames: those the page's requestAnimationFrame callbacks ran in, or those the display " +
+      'drew, whichever are more:',
     '',
     line('empty page', empty),
     line('one turning div', div),

@@ -1,3 +1,5 @@
+import type { Browser, Page } from '@playwright/test';
+import sharp from 'sharp';
 import { expect, test } from './fixtures.ts';
 
 test.describe('glow of the waveform bars', () => {
@@ -44,5 +46,124 @@ test.describe('glow of the waveform bars', () => {
     expect(dragged.widths).toEqual([10]);
     expect(dragged).toEqual(fresh);
     expect(fresh.size).toBeGreaterThan(1);
+  });
+});
+
+test.describe('the bars on screen, whatever draws them', () => {
+  // Pixel ratios at which the panel (280 × 78 CSS px) covers whole device pixels, so the
+  // screen's pixels and the reference's are the same pixels.
+  const WIDTH = 260;
+  const PANEL = { width: WIDTH + 20, height: 78 };
+  const frames = [
+    [0, 1],
+    [0.37, 1],
+    [0.81, 1],
+    // At rest: flat, whatever the phase.
+    [0.5, 0],
+  ] as const;
+
+  async function openWave(browser: Browser, origin: string, pixelRatio: number) {
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 200 },
+      deviceScaleFactor: pixelRatio,
+    });
+    const page = await context.newPage();
+    await page.goto(`${origin}/tests/e2e/harness/wave.html`);
+    await page.waitForFunction(() => typeof window.wave === 'object');
+    return { context, page };
+  }
+
+  /** The panel as shown, after the drawing has had time to reach the screen. */
+  async function screen(page: Page): Promise<Buffer> {
+    await page.waitForTimeout(150);
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    const shot = await page.screenshot({ clip: { x: 0, y: 0, ...PANEL } });
+    return (await sharp(shot).ensureAlpha().raw().toBuffer()) as Buffer;
+  }
+
+  async function reference(page: Page, progress: number, intensity: number): Promise<Buffer> {
+    const base64 = await page.evaluate(([p, k, w]) => window.wave.reference(p, k, w), [
+      progress,
+      intensity,
+      WIDTH,
+    ] as const);
+    return Buffer.from(base64, 'base64');
+  }
+
+  /** Per colour channel, in 8-bit levels; both pictures are opaque. */
+  function difference(a: Buffer, b: Buffer): { mean: number; max: number } {
+    expect(a.length).toBe(b.length);
+    let sum = 0;
+    let max = 0;
+    let count = 0;
+    for (let i = 0; i < a.length; i++) {
+      if (i % 4 === 3) continue;
+      const d = Math.abs((a[i] ?? 0) - (b[i] ?? 0));
+      sum += d;
+      count++;
+      if (d > max) max = d;
+    }
+    return { mean: sum / count, max };
+  }
+
+  for (const pixelRatio of [1, 2, 3]) {
+    test(`at pixel ratio ${pixelRatio}: the formula's bars and a true blur's glow, flat at rest`, async ({
+      browserFor,
+      server,
+    }) => {
+      const { context, page } = await openWave(browserFor, server.origin, pixelRatio);
+      try {
+        for (const [p, k] of frames) {
+          await page.evaluate(
+            ([progress, intensity, w]) => window.wave.show(progress, intensity, w),
+            [p, k, WIDTH] as const,
+          );
+          const shown = await screen(page);
+          const diff = difference(shown, await reference(page, p, k));
+          const where = `p=${p} k=${k} @${pixelRatio}`;
+          expect(diff.mean, where).toBeLessThanOrEqual(1);
+          expect(diff.max, where).toBeLessThanOrEqual(8);
+          // The comparison tells phases apart: a wave a little further on is another picture.
+          if (k === 1) {
+            const other = difference(shown, await reference(page, p + 0.03, k));
+            expect(other.max, where).toBeGreaterThan(8);
+          }
+        }
+      } finally {
+        await context.close();
+      }
+    });
+  }
+
+  test('stopped, they show the phase the wave clock stopped at, and played again go on from it', async ({
+    browserFor,
+    server,
+  }) => {
+    const { context, page } = await openWave(browserFor, server.origin, 2);
+    try {
+      await page.evaluate((w) => window.wave.show(0.1, 1, w), WIDTH);
+      const stops: number[] = [];
+      for (const ms of [400, 300]) {
+        const stopped = await page.evaluate(async (runMs) => {
+          window.wave.run();
+          await new Promise((done) => setTimeout(done, runMs));
+          return window.wave.stop();
+        }, ms);
+        stops.push(stopped);
+        const diff = difference(await screen(page), await reference(page, stopped, 1));
+        expect(diff.max, `stopped at ${stopped}`).toBeLessThanOrEqual(8);
+        expect(diff.mean, `stopped at ${stopped}`).toBeLessThanOrEqual(1);
+      }
+      // Each run went on from the last stop: 400 ms, then 300 ms more, of a 1200 ms lap.
+      const [first = 0, second = 0] = stops;
+      expect(first - 0.1).toBeGreaterThanOrEqual(400 / 1200);
+      expect(first - 0.1).toBeLessThan(400 / 1200 + 0.1);
+      expect(second - first).toBeGreaterThanOrEqual(300 / 1200);
+      expect(second - first).toBeLessThan(300 / 1200 + 0.1);
+    } finally {
+      await context.close();
+    }
   });
 });

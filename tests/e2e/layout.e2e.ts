@@ -137,17 +137,23 @@ test("the bars are laid out on the drawing area's exact width, not a rounded one
   server,
 }) => {
   // On a 360 px screen the area is 316.8 − 2 × 18 − 2 × 1 − 2 × 10 = 258.8 px wide, which
-  // layout holds in 64ths of a pixel: 258.8125.
+  // layout holds in 64ths of a pixel: 258.8125. The width goes to whatever draws the bars: to
+  // their worker in a message, which this notes as it is sent.
+  await page.addInitScript(() => {
+    const seen = window as unknown as { barWidths: number[] };
+    seen.barWidths = [];
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
+      const size = message as { kind?: string; width?: number };
+      if (size.kind === 'size' && typeof size.width === 'number') seen.barWidths.push(size.width);
+      return post.call(this, message, ...rest);
+    };
+  });
   await openRadio(page, server.origin);
-  const app = (await bars(page)).hash;
-  await page.goto(`${server.origin}/tests/e2e/harness/bars.html`);
-  await page.waitForFunction(() => typeof window.restingBars === 'function');
-  const [exact, rounded] = await page.evaluate(() => [
-    window.restingBars(258.8125, 1),
-    window.restingBars(259, 1),
-  ]);
-  expect(exact).not.toBe(rounded);
-  expect(app).toBe(exact);
+  const widths = await page.evaluate(
+    () => (window as unknown as { barWidths: number[] }).barWidths,
+  );
+  expect(widths.at(-1)).toBe(258.8125);
 });
 
 test.describe('no word alone on a line of the card', () => {
@@ -273,35 +279,40 @@ const discAngle = (page: Page) =>
     return ((Math.atan2(m.b, m.a) * 180) / Math.PI + 360) % 360;
   });
 
-/** A fingerprint of the bars' canvas and whether all bars stand equally tall. */
-const bars = (page: Page) =>
-  page.locator('canvas.wave').evaluate((canvas: HTMLCanvasElement) => {
-    const ctx = canvas.getContext('2d');
-    if (ctx === null) throw new Error('no context');
-    const { data, width, height } = ctx.getImageData(0, 0, canvas.width, canvas.height);
-    let hash = 0;
-    for (let i = 0; i < data.length; i += 4) hash = (hash * 31 + (data[i + 3] ?? 0)) | 0;
-    // The tallest opaque run of each bar (a group of adjacent columns); bars cut by the
-    // canvas edges are left out.
-    const runs = new Set<number>();
-    let tallest = 0;
-    let startX = -1;
-    for (let x = 0; x <= width; x++) {
-      let run = 0;
-      for (let y = 0; x < width && y < height; y++) {
-        if ((data[(y * width + x) * 4 + 3] ?? 0) > 200) run++;
-      }
-      if (run > 0) {
-        if (startX < 0) startX = x;
-        tallest = Math.max(tallest, run);
-      } else if (startX >= 0) {
-        if (startX > 0 && x < width) runs.add(tallest);
-        startX = -1;
-        tallest = 0;
-      }
+/**
+ * A fingerprint of the bars as shown, and how many heights they stand at, from a screenshot of
+ * their panel: the same whatever draws them.
+ */
+async function bars(page: Page) {
+  const shot = await page.locator('.bars').screenshot();
+  const { data, info } = await sharp(shot)
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const { width, height } = info;
+  // The bars are near white over the panel's dark pink and their faint glow: bright in green.
+  const bright = (x: number, y: number): boolean => (data[(y * width + x) * 4 + 1] ?? 0) > 160;
+  let hash = 0;
+  for (let i = 1; i < data.length; i += 4) hash = (hash * 31 + (data[i] ?? 0)) | 0;
+  // The tallest bright run of each bar (a group of adjacent columns); bars cut by the panel's
+  // edges are left out.
+  const runs = new Set<number>();
+  let tallest = 0;
+  let startX = -1;
+  for (let x = 0; x <= width; x++) {
+    let run = 0;
+    for (let y = 0; x < width && y < height; y++) if (bright(x, y)) run++;
+    if (run > 0) {
+      if (startX < 0) startX = x;
+      tallest = Math.max(tallest, run);
+    } else if (startX >= 0) {
+      if (startX > 0 && x < width) runs.add(tallest);
+      startX = -1;
+      tallest = 0;
     }
-    return { hash, heights: runs.size };
-  });
+  }
+  return { hash, heights: runs.size };
+}
 
 test('the disc turns a fifth of a turn a second and the bars ripple while playing; both rest when paused', async ({
   page,

@@ -141,10 +141,20 @@ export class FakeMediaSession implements MediaSessionHandle {
   }
 }
 
-/** Frames on demand: `frame(t)` ticks every registered ticker at time t. */
+/** Frames on demand: `frame(t)` moves the time to t and ticks every registered ticker. */
 export class ManualTickSource implements TickSource {
   private readonly tickers = new Set<Ticker>();
+  private time = 0;
   disposed = false;
+
+  now(): number {
+    return this.time;
+  }
+
+  /** Moves the time on with no frame, as while nothing asks for one. */
+  setTime(timeMs: number): void {
+    this.time = timeMs;
+  }
 
   /** True while some clock wants frames: what a real source would request from the display. */
   get wantsFrames(): boolean {
@@ -161,6 +171,7 @@ export class ManualTickSource implements TickSource {
   }
 
   frame(timeMs: number): void {
+    this.time = timeMs;
     for (const ticker of [...this.tickers]) ticker(timeMs);
   }
 

@@ -151,6 +151,8 @@ describe('radio screen', () => {
     player.emit('playing');
     ticks.frame(1500);
     expect(builds()).toBe(1);
+    // Disc and bars move on their own time: the clocks ask the main thread for no frame.
+    expect(ticks.wantsFrames).toBe(false);
     expect(state._discCtrl.value).toBeCloseTo(0.3, 9);
     expect(state._waveCtrl.value).toBeCloseTo(1500 / 1200 - 1, 9);
   });
@@ -164,8 +166,8 @@ describe('radio screen', () => {
     ticks.frame(5000);
     expect(state._discCtrl.value).toBeCloseTo(0.12, 9);
     expect(state._waveCtrl.value).toBeCloseTo(0.5, 9);
+    ticks.setTime(10_000);
     player.emit('playing');
-    ticks.frame(10_000);
     ticks.frame(10_600);
     expect(state._discCtrl.value).toBeCloseTo(0.24, 9);
     expect(state._waveCtrl.value).toBeCloseTo(0, 9);

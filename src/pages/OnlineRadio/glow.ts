@@ -72,13 +72,27 @@ const release = (sprite: Sprite): void => {
   if ('close' in sprite) sprite.close();
 };
 
+/**
+ * The CSS size of the glow's own layer under a bars canvas of `pixelWidth` × `pixelHeight`
+ * device pixels at `pixelRatio`: what the layer gets where the page cannot see it sized.
+ */
+export function glowLayerCssSize(
+  pixelWidth: number,
+  pixelHeight: number,
+  pixelRatio: number,
+): { width: number; height: number } {
+  const side = (pixels: number): number =>
+    Math.ceil((pixels / pixelRatio) * LAYER_SCALE) / LAYER_SCALE;
+  return { width: side(pixelWidth), height: side(pixelHeight) };
+}
+
 export interface SpriteGlowOptions {
   /**
    * A canvas element of its own, laid exactly under the bars' canvas, that takes the glow
    * layer at its own low resolution; the compositor scales it up. Without one, the layer is
    * scaled into the bars' canvas itself, pixel by pixel on the main thread.
    */
-  readonly layer?: HTMLCanvasElement;
+  readonly layer?: HTMLCanvasElement | OffscreenCanvas;
   readonly create?: (width: number, height: number) => SpriteCanvas;
 }
 
@@ -97,7 +111,7 @@ export class SpriteGlow implements GlowDrawer {
   private readonly sprites = new Map<string, Map<number, Sprite>>();
   private shape: { width: number; radius: number } | null = null;
   private layer: SpriteCanvas | null;
-  private readonly target: HTMLCanvasElement | null;
+  private readonly target: HTMLCanvasElement | OffscreenCanvas | null;
   private readonly create: (width: number, height: number) => SpriteCanvas;
 
   constructor(options: SpriteGlowOptions = {}) {
@@ -207,13 +221,14 @@ export class SpriteGlow implements GlowDrawer {
     const target = this.target;
     if (target !== null) {
       // Sized in CSS pixels at exactly the layer's scale, from the bars canvas's top left.
+      // A canvas handed to a worker is sized on the page, by `glowLayerCssSize`.
       if (target.width !== width) {
         target.width = width;
-        target.style.width = `${width / LAYER_SCALE}px`;
+        if ('style' in target) target.style.width = `${width / LAYER_SCALE}px`;
       }
       if (target.height !== height) {
         target.height = height;
-        target.style.height = `${height / LAYER_SCALE}px`;
+        if ('style' in target) target.style.height = `${height / LAYER_SCALE}px`;
       }
       return target;
     }

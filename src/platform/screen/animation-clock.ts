@@ -1,16 +1,27 @@
 import { Emitter, type Unsubscribe } from '../events.ts';
 import type { TickSource } from './tick-source.ts';
 
+/** Where a running clock's present run began, on its tick source's clock. */
+export interface ClockRun {
+  readonly time: number;
+  readonly value: number;
+}
+
 /**
- * A frame-driven clock whose value runs from 0 to 1 once per period. `repeat` goes on from
- * the present value and wraps to 0 at 1; `stop` freezes the value where it is.
+ * A clock whose value runs from 0 to 1 once per period. `repeat` goes on from the present value
+ * and wraps to 0 at 1; `stop` freezes the value where it is.
+ *
+ * The value follows the tick source's clock, not its frames: a picture that moves on its own
+ * (turned by the compositor, drawn in a worker) reads where the run began and follows it, and
+ * the clock asks for frames only while someone listens for them.
  */
 export class AnimationClock {
   private _value = 0;
+  private _run: ClockRun | null = null;
   private unsubscribeTicks: Unsubscribe | null = null;
-  private lapStart: { time: number; value: number } | null = null;
   private disposed = false;
   private readonly ticks = new Emitter<number>();
+  private readonly runs = new Emitter<void>();
 
   constructor(
     readonly periodMs: number,
@@ -20,25 +31,41 @@ export class AnimationClock {
   }
 
   get value(): number {
-    return this._value;
+    return this.valueAt(this.source.now());
   }
 
   get isRunning(): boolean {
-    return this.unsubscribeTicks !== null;
+    return this._run !== null;
+  }
+
+  /** Where the present run began; null while stopped. */
+  get run(): ClockRun | null {
+    return this._run;
+  }
+
+  /** The value at `time` on the source's clock, for the present run (never before its start). */
+  valueAt(time: number): number {
+    const run = this._run;
+    if (run === null) return this._value;
+    const progressed = run.value + Math.max(0, time - run.time) / this.periodMs;
+    return progressed - Math.floor(progressed);
   }
 
   repeat(): void {
     this.assertAlive();
     if (this.isRunning) return;
-    // The first frame after this fixes the lap's start, so the value never jumps.
-    this.lapStart = null;
-    this.unsubscribeTicks = this.source.addTicker((time) => this.onTick(time));
+    this._run = { time: this.source.now(), value: this._value };
+    this.followTicks();
+    this.runs.emit();
   }
 
   stop(): void {
     this.assertAlive();
-    this.unsubscribeTicks?.();
-    this.unsubscribeTicks = null;
+    if (!this.isRunning) return;
+    this._value = this.value;
+    this._run = null;
+    this.unfollowTicks();
+    this.runs.emit();
   }
 
   /**
@@ -48,30 +75,42 @@ export class AnimationClock {
   seek(value: number): void {
     this.assertAlive();
     this._value = value - Math.floor(value);
-    this.lapStart = null;
+    if (this._run !== null) this._run = { time: this.source.now(), value: this._value };
+    this.runs.emit();
   }
 
-  /** Called with the value on every tick. */
+  /** Called with the value on every frame while running. */
   addListener(listener: (value: number) => void): Unsubscribe {
-    return this.ticks.subscribe(listener);
+    const unsubscribe = this.ticks.subscribe(listener);
+    this.followTicks();
+    return () => {
+      unsubscribe();
+      if (this.ticks.size === 0) this.unfollowTicks();
+    };
+  }
+
+  /** Called whenever the clock starts, stops or is set: where a run begins or ends. */
+  onRunChange(listener: () => void): Unsubscribe {
+    return this.runs.subscribe(listener);
   }
 
   dispose(): void {
     if (this.disposed) return;
-    this.unsubscribeTicks?.();
-    this.unsubscribeTicks = null;
+    this.unfollowTicks();
+    this._run = null;
     this.ticks.clear();
+    this.runs.clear();
     this.disposed = true;
   }
 
-  private onTick(time: number): void {
-    if (this.lapStart === null) {
-      this.lapStart = { time, value: this._value };
-      return;
-    }
-    const progressed = this.lapStart.value + (time - this.lapStart.time) / this.periodMs;
-    this._value = progressed - Math.floor(progressed);
-    this.ticks.emit(this._value);
+  private followTicks(): void {
+    if (this.unsubscribeTicks !== null || this._run === null || this.ticks.size === 0) return;
+    this.unsubscribeTicks = this.source.addTicker((time) => this.ticks.emit(this.valueAt(time)));
+  }
+
+  private unfollowTicks(): void {
+    this.unsubscribeTicks?.();
+    this.unsubscribeTicks = null;
   }
 
   private assertAlive(): void {

@@ -2,8 +2,10 @@ import type { Unsubscribe } from '../events.ts';
 
 export type Ticker = (frameTimeMs: number) => void;
 
-/** Where animation clocks get their frames from. */
+/** Where animation clocks get their time and their frames from. */
 export interface TickSource {
+  /** The present time on the frames' own clock, in ms. */
+  now(): number;
   addTicker(ticker: Ticker): Unsubscribe;
   dispose(): void;
 }
@@ -27,7 +29,11 @@ export class FrameTickSource implements TickSource {
   private frameId: number | null = null;
   private disposed = false;
 
-  constructor(private readonly frames: FrameScheduler = animationFrames) {}
+  constructor(
+    private readonly frames: FrameScheduler = animationFrames,
+    /** Frame times are on this clock: the document's, as `requestAnimationFrame` gives them. */
+    readonly now: () => number = () => performance.now(),
+  ) {}
 
   addTicker(ticker: Ticker): Unsubscribe {
     if (this.disposed) throw new Error('tick source is disposed');
