@@ -4,6 +4,7 @@ import {
   type WaveMessage,
   WorkerWave,
 } from '../../src/pages/OnlineRadio/wave-drawing.ts';
+import { canDrawOffThread } from '../../src/pages/OnlineRadio/wave-thread.ts';
 import { AnimationClock } from '../../src/platform/screen/animation-clock.ts';
 import { ManualTickSource } from '../fakes/platform.ts';
 
@@ -84,5 +85,11 @@ describe('bars drawn in a worker', () => {
     clock.repeat();
     expect(sent.length).toBe(count);
     expect(terminated()).toBe(true);
+  });
+});
+
+describe('where the bars are drawn', () => {
+  it('never hands the canvas to a worker in WebKit, where the page crashed doing so', () => {
+    expect(canDrawOffThread({ navigator: { vendor: 'Apple Computer, Inc.' } })).toBe(false);
   });
 });

@@ -1,8 +1,14 @@
 /**
  * Whether the bars can be drawn off the main thread: a canvas handed to a worker, which then
- * draws with no frame of the page's. Where not (older Safari), the main thread draws them.
+ * draws with no frame of the page's. Where not, the main thread draws them. Not in WebKit
+ * (every iPhone browser, Safari, WebKitGTK): there a page drawing a worker's canvas crashed
+ * while the stream was being fetched again (2 of 3 runs of the engine suite's outage in
+ * WebKitGTK 2.50, none with the main thread drawing), and a listener's page must not crash.
  */
-export const canDrawOffThread = (): boolean =>
+export const canDrawOffThread = (
+  scope: { readonly navigator?: { readonly vendor?: string } } = globalThis,
+): boolean =>
+  !(scope.navigator?.vendor ?? '').startsWith('Apple') &&
   typeof Worker === 'function' &&
   typeof HTMLCanvasElement === 'function' &&
   typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function';
