@@ -6,6 +6,7 @@ import type {
   Loader,
   LoaderCallbacks,
   LoaderConfiguration,
+  LoaderContext,
   LoaderStats,
   PlaylistLoaderContext,
 } from 'hls.js';
@@ -30,6 +31,53 @@ type HlsInstance = InstanceType<HlsClass>;
  */
 const STREAM_CHUNK_BYTES = 0;
 
+/** hls.js's own loader, wrapped: everything a wrapper does not change goes straight to it. */
+abstract class DelegatingLoader<Context extends LoaderContext> implements Loader<Context> {
+  protected readonly inner: Loader<Context>;
+
+  constructor(config: HlsConfig) {
+    this.inner = new config.loader(config) as unknown as Loader<Context>;
+  }
+
+  get stats(): LoaderStats {
+    return this.inner.stats;
+  }
+
+  set stats(stats: LoaderStats) {
+    this.inner.stats = stats;
+  }
+
+  get context(): Context | null {
+    return this.inner.context;
+  }
+
+  set context(context: Context | null) {
+    this.inner.context = context;
+  }
+
+  abstract load(
+    context: Context,
+    config: LoaderConfiguration,
+    callbacks: LoaderCallbacks<Context>,
+  ): void;
+
+  abort(): void {
+    this.inner.abort();
+  }
+
+  destroy(): void {
+    this.inner.destroy();
+  }
+
+  getCacheAge(): number | null {
+    return this.inner.getCacheAge?.() ?? null;
+  }
+
+  getResponseHeader(name: string): string | null {
+    return this.inner.getResponseHeader?.(name) ?? null;
+  }
+}
+
 /**
  * The segment loader of one engine: hls.js's own (its streaming fetch loader), parsing the
  * first segment read by read as it comes, and keeping count, since a segment that keeps failing to parse must not be asked for
@@ -42,29 +90,7 @@ export function segmentLoader(
   config: HlsConfig,
 ) => Loader<FragmentLoaderContext> {
   let firstSegment = true;
-  return class SegmentLoader implements Loader<FragmentLoaderContext> {
-    private readonly inner: Loader<FragmentLoaderContext>;
-
-    constructor(config: HlsConfig) {
-      this.inner = new config.loader(config) as unknown as Loader<FragmentLoaderContext>;
-    }
-
-    get stats(): LoaderStats {
-      return this.inner.stats;
-    }
-
-    set stats(stats: LoaderStats) {
-      this.inner.stats = stats;
-    }
-
-    get context(): FragmentLoaderContext | null {
-      return this.inner.context;
-    }
-
-    set context(context: FragmentLoaderContext | null) {
-      this.inner.context = context;
-    }
-
+  return class SegmentLoader extends DelegatingLoader<FragmentLoaderContext> {
     load(
       context: FragmentLoaderContext,
       config: LoaderConfiguration,
@@ -93,22 +119,6 @@ export function segmentLoader(
         callbacks,
       );
     }
-
-    abort(): void {
-      this.inner.abort();
-    }
-
-    destroy(): void {
-      this.inner.destroy();
-    }
-
-    getCacheAge(): number | null {
-      return this.inner.getCacheAge?.() ?? null;
-    }
-
-    getResponseHeader(name: string): string | null {
-      return this.inner.getResponseHeader?.(name) ?? null;
-    }
   };
 }
 
@@ -122,29 +132,8 @@ export function playlistLoader(
   config: HlsConfig,
 ) => Loader<PlaylistLoaderContext> {
   let handed = start.playlist;
-  return class PlaylistLoader implements Loader<PlaylistLoaderContext> {
-    private readonly inner: Loader<PlaylistLoaderContext>;
+  return class PlaylistLoader extends DelegatingLoader<PlaylistLoaderContext> {
     private timer: ReturnType<typeof setTimeout> | undefined;
-
-    constructor(config: HlsConfig) {
-      this.inner = new config.loader(config) as unknown as Loader<PlaylistLoaderContext>;
-    }
-
-    get stats(): LoaderStats {
-      return this.inner.stats;
-    }
-
-    set stats(stats: LoaderStats) {
-      this.inner.stats = stats;
-    }
-
-    get context(): PlaylistLoaderContext | null {
-      return this.inner.context;
-    }
-
-    set context(context: PlaylistLoaderContext | null) {
-      this.inner.context = context;
-    }
 
     load(
       context: PlaylistLoaderContext,
@@ -168,22 +157,14 @@ export function playlistLoader(
       );
     }
 
-    abort(): void {
+    override abort(): void {
       clearTimeout(this.timer);
-      this.inner.abort();
+      super.abort();
     }
 
-    destroy(): void {
+    override destroy(): void {
       clearTimeout(this.timer);
-      this.inner.destroy();
-    }
-
-    getCacheAge(): number | null {
-      return this.inner.getCacheAge?.() ?? null;
-    }
-
-    getResponseHeader(name: string): string | null {
-      return this.inner.getResponseHeader?.(name) ?? null;
+      super.destroy();
     }
   };
 }

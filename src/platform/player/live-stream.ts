@@ -424,11 +424,6 @@ export class LiveStream {
     return this.controller.signal.aborted;
   }
 
-  /** The machine's present state, for tests and the development log. */
-  get current(): StreamState {
-    return this.state;
-  }
-
   /**
    * Starts sound. Resolves true once playback has started, false if the stream ended first
    * (a later request took over, or the system paused it: that is no failure), and rejects if
