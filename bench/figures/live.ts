@@ -1,4 +1,4 @@
-import { LIVE_SYNC_SEGMENTS } from '../../src/platform/player/hls-config.ts';
+import { liveDistanceS } from '../../src/platform/player/hls-config.ts';
 // Figures 6 and 5: live playback on the slow link for minutes on end. How far behind live the
 // listener hears, whether it stalls, and, over the soak, what it keeps in memory.
 //
@@ -146,7 +146,8 @@ async function listen(
  * The distance the player keeps on purpose: audio in hand that carries it through a short
  * cut, plus the segment being fetched.
  */
-const SEGMENTS_GOAL = LIVE_SYNC_SEGMENTS;
+const distanceMs = (segmentMs: number): number =>
+  liveDistanceS(Math.round(segmentMs / 1000)) * 1000;
 const s = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
 
 export const LIVE_VARIANTS = ['app', 'whole-segment'] as const satisfies Variant[];
@@ -179,7 +180,7 @@ async function liveDelayOf(
   const stalls = samples.at(-1)?.stalls ?? 0;
   // The buffer needs the segment it plays from in full, so the playhead sits at least a
   // segment behind the newest listed one's end; the goal allows two more.
-  const goalMs = (SEGMENTS_GOAL + 1) * segmentMs;
+  const goalMs = distanceMs(segmentMs) + segmentMs;
   const rows: Row[] = [
     {
       figure: '6',
@@ -187,7 +188,7 @@ async function liveDelayOf(
       measured: `${s(behind)} (${(behind / segmentMs).toFixed(2)} seg)`,
       reference: `segment ${s(segmentMs)}`,
       ratio: `${(behind / segmentMs).toFixed(2)} seg`,
-      goal: `≤ ${SEGMENTS_GOAL} seg + 1 buffered`,
+      goal: `≤ ${s(distanceMs(segmentMs))} + 1 seg buffered`,
       verdict: verdict(behind <= goalMs),
     },
     {

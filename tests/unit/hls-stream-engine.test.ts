@@ -14,11 +14,12 @@ import {
   restartPosition,
   segmentLoader,
 } from '../../src/platform/player/hls-stream-engine.ts';
-import type { EngineStart } from '../../src/platform/player/stream-engine.ts';
+import type { EngineStart, Heard } from '../../src/platform/player/stream-engine.ts';
 
-/** A window of `count` 2 s segments from media time 100, dated from `date` on. */
+/** A window of `count` 2 s segments 50… from media time 100, dated from `date` on. */
 function window(date: number | null, count = 6) {
   const fragments = Array.from({ length: count }, (_, i) => ({
+    sn: 50 + i,
     start: 100 + 2 * i,
     duration: 2,
     url: `https://radio.test/live/seg/${50 + i}.ts`,
@@ -30,32 +31,64 @@ function window(date: number | null, count = 6) {
 }
 
 const T = 1_000_000;
+const byDate = (date: number): Heard => ({ date, sequence: null, withinS: 0 });
+const bySegment = (sequence: number, withinS = 0): Heard => ({ date: null, sequence, withinS });
 
 describe('restartPosition', () => {
   // [what the listener heard, what failed, where the restart begins]
-  it.each<[string, number, string[], number | null]>([
+  it.each<[string, Heard, string[], number | null]>([
     [
       'heard long before the window: its first segment, nothing it holds skipped',
-      T - 60_000,
+      byDate(T - 60_000),
       [],
       100,
     ],
-    ['heard up to inside the window: just after that', T + 1000, [], 101],
-    ['heard up to past the usual distance: there, not earlier', T + 5500, [], 105.5],
-    ['the segment after what was heard failed: the one after it', T + 6000, ['seg/53.ts'], 108],
-    ['heard the whole window: nothing newer yet', T + 12_000, [], null],
-  ])('%s', (_, heardUntil, refused, expected) => {
+    ['heard up to inside the window: just after that', byDate(T + 1000), [], 101],
+    ['heard up to past the usual distance: there, not earlier', byDate(T + 5500), [], 105.5],
+    [
+      'the segment after what was heard failed: the one after it',
+      byDate(T + 6000),
+      ['seg/53.ts'],
+      108,
+    ],
+    ['heard the whole window: nothing newer yet', byDate(T + 12_000), [], null],
+    [
+      'every later segment failed: nothing to start on',
+      byDate(T + 6000),
+      ['seg/53.ts', 'seg/54.ts', 'seg/55.ts'],
+      null,
+    ],
+  ])('by date, %s', (_, heard, refused, expected) => {
     const failed = new Set(refused.map((path) => `https://radio.test/live/${path}`));
-    expect(restartPosition(window(T), heardUntil, failed)).toBe(expected);
+    expect(restartPosition(window(T), heard, failed)).toBe(expected);
+  });
+
+  it.each<[string, Heard, string[], number | null]>([
+    ['inside a listed segment: just after what was heard', bySegment(52, 1.5), [], 105.5],
+    ['before the window: its first segment', bySegment(40), [], 100],
+    ['to the end of the newest: nothing newer yet', bySegment(55, 2), [], null],
+    ['numbering that started again: the usual distance', bySegment(900), [], 102],
+    ['in a refused segment: the next one', bySegment(52, 0.5), ['seg/52.ts'], 106],
+  ])('without dates, by segment, %s', (_, heard, refused, expected) => {
+    const failed = new Set(refused.map((path) => `https://radio.test/live/${path}`));
+    expect(restartPosition(window(null), heard, failed)).toBe(expected);
   });
 
   it('never starts further behind the edge than playback may fall, in a long window', () => {
     // Twenty minutes of window, the listener lost ten of them: back at 20 s from the edge.
-    expect(restartPosition(window(T, 600), T + 1000, new Set())).toBe(1300 - 20);
+    expect(restartPosition(window(T, 600), byDate(T + 1000), new Set())).toBe(1300 - 20);
   });
 
-  it('starts at the usual distance on a stream without dates', () => {
-    expect(restartPosition(window(null), T + 5500, new Set())).toBe(102);
+  it('moves past a refused segment where that bound lands', () => {
+    const failed = new Set(['https://radio.test/live/seg/640.ts']);
+    // 1280 is the start of segment 640, the bound's place: the next segment instead.
+    expect(restartPosition(window(T, 600), byDate(T + 1000), failed)).toBe(1282);
+  });
+
+  it('starts at the usual distance with nothing to go by', () => {
+    expect(
+      restartPosition(window(null), { date: null, sequence: null, withinS: 0 }, new Set()),
+    ).toBe(102);
   });
 });
 
@@ -132,7 +165,7 @@ describe('the playlist loader', () => {
       destroy(): void {}
     }
     const url = 'https://radio.test/live/radio.m3u8';
-    const Loader = playlistLoader({ url, playlist: '#EXTM3U\n' });
+    const Loader = playlistLoader({ playlists: new Map([[url, { text: '#EXTM3U\n', url }]]) });
     const answered: string[] = [];
     const callbacks = {
       onSuccess: (response: { data: string }) => answered.push(response.data),

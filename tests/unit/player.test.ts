@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { WATCH_TICK_MS } from '../../src/platform/player/live-stream.ts';
 import { PlayerError } from '../../src/platform/player/player-types.ts';
-import { playing, playlistAt, settle, type World, world } from './fixtures/player-world.ts';
+import { playing, playlistAt, STREAM, settle, type World, world } from './fixtures/player-world.ts';
 
 /** Listening goes on for `ms`: the clock moves while there is sound, and the watchdog looks. */
 async function listen(w: World, ms: number, clockMoves = true): Promise<void> {
@@ -29,7 +29,7 @@ describe('AudioPlayer: requests and states', () => {
     expect(w.log).toEqual(['activity:connecting']);
     const engine = w.engines.arrive();
     expect(engine.start.url).toBe('https://radio.test/live/radio.m3u8');
-    expect(engine.start.heardUntil).toBeNull();
+    expect(engine.start.heard).toBeNull();
     engine.ready.resolve();
     await settle(w.tasks);
     expect(w.log).toEqual(['activity:connecting']);
@@ -315,10 +315,10 @@ describe('AudioPlayer: sound is watched', () => {
     w.looks.answer(playlistAt(HEARD + 8000));
     await settle(w.tasks);
     const fresh = w.engines.arrive();
-    expect(first.start.playlist).toBeNull();
+    expect(first.start.playlists.size).toBe(0);
     // The look's playlist goes to the fresh engine: the station is not asked twice at once.
-    expect(fresh.start.playlist).toContain('#EXTM3U');
-    expect(fresh.start.heardUntil).toBe(HEARD);
+    expect(fresh.start.playlists.get(STREAM)?.text).toContain('#EXTM3U');
+    expect(fresh.start.heard?.date).toBe(HEARD);
     expect(fresh.start.refused).toContain('https://radio.test/live/s42.ts');
     expect(fresh.start.requestCounts).toBe(first.start.requestCounts);
     fresh.ready.resolve();

@@ -5,7 +5,6 @@ import {
   firstLook,
   lookOnChance,
   nextLook,
-  playlistEdge,
   retryAfterMs,
 } from '../../src/platform/player/recovery.ts';
 
@@ -91,44 +90,5 @@ describe('when a lost stream asks again', () => {
     [null, null],
   ])('reads Retry-After %j as %j ms', (header, expected) => {
     expect(retryAfterMs(header, 10_000)).toBe(expected);
-  });
-});
-
-describe('the edge of a playlist', () => {
-  const dated = [
-    '#EXTM3U',
-    '#EXT-X-VERSION:3',
-    '#EXT-X-TARGETDURATION:2',
-    '#EXT-X-MEDIA-SEQUENCE:120',
-    '#EXT-X-PROGRAM-DATE-TIME:2026-12-20T10:00:00.000Z',
-    '#EXTINF:2.048,',
-    'seg/120.ts',
-    '#EXTINF:2.048,',
-    'seg/121.ts',
-    '#EXT-X-PROGRAM-DATE-TIME:2026-12-20T10:00:04.096Z',
-    '#EXTINF:2.048,',
-    'seg/122.ts',
-  ].join('\n');
-
-  it('reads the target, the newest sequence and the end of its newest segment', () => {
-    expect(playlistEdge(dated)).toEqual({
-      targetMs: 2000,
-      firstSequence: 120,
-      lastSequence: 122,
-      endDate: Date.parse('2026-12-20T10:00:06.144Z'),
-    });
-    expect(playlistEdge(dated.replace(/#EXT-X-PROGRAM-DATE-TIME:.*\n/g, ''))).toMatchObject({
-      lastSequence: 122,
-      endDate: null,
-    });
-  });
-
-  it.each([
-    ['an HTML page', '<html><body>maintenance</body></html>'],
-    ['a playlist with no segments', '#EXTM3U\n#EXT-X-TARGETDURATION:2\n'],
-    ['a garbled target', '#EXTM3U\n#EXT-X-TARGETDURATION:two\n#EXTINF:2,\nseg/1.ts\n'],
-    ['nothing', ''],
-  ])('finds no edge in %s', (_, text) => {
-    expect(playlistEdge(text)).toBeNull();
   });
 });

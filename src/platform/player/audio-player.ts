@@ -8,7 +8,7 @@ import {
   workerTimers,
 } from '../system/timers.ts';
 import { browserEngines } from './engine-choice.ts';
-import type { HlsClass } from './hls-loader.ts';
+import { type HlsClass, loadPlaylistParser } from './hls-loader.ts';
 import { LiveStream, type LiveStreamDeps, ownPause, releaseMedia } from './live-stream.ts';
 import {
   type AudioPlayerHandle,
@@ -18,10 +18,14 @@ import {
   type PlayerState,
   type PlayerStatus,
 } from './player-types.ts';
-import { fetchLook, type Look } from './recovery.ts';
+import { fetchPlaylist, hlsReader, type Look, stationLook } from './station-look.ts';
 import type { CreateEngine } from './stream-engine.ts';
 
 export type { PlayerEnvironment } from '../system/environment.ts';
+
+/** Looks that read playlists with the engine's own parser, fetched with the engine. */
+const readingLook = (url: string): Look =>
+  stationLook(url, fetchPlaylist, () => loadPlaylistParser().then(hlsReader));
 
 /** How long a play request may take to prepare its source before it fails. */
 export const PREPARE_TIMEOUT_MS = 30_000;
@@ -43,8 +47,8 @@ export interface AudioPlayerOptions {
   timers?: Timers;
   environment?: PlayerEnvironment;
   random?: () => number;
-  /** How a lost stream looks at the station's playlist. */
-  look?: Look;
+  /** How a lost stream looks at the station's playlist; by default each play has its own. */
+  look?: (url: string) => Look;
   /** Told of every transition of the live stream's machine: for development. */
   trace?: LiveStreamDeps['trace'];
 }
@@ -188,7 +192,7 @@ export class AudioPlayer implements AudioPlayerHandle {
       {
         media: this.media,
         createEngine: this.createEngine,
-        look: this.options.look ?? fetchLook,
+        look: (this.options.look ?? readingLook)(absolute),
         timers: this.options.timers ?? this.workerTimers(),
         environment: this.environment,
         random: this.random,

@@ -1,4 +1,10 @@
-import { type HlsClass, loadHlsEngine, preloadHlsEngine } from './hls-loader.ts';
+import type { M3U8Parser } from 'hls.js';
+import {
+  type HlsClass,
+  loadHlsEngine,
+  loadPlaylistParser,
+  preloadHlsEngine,
+} from './hls-loader.ts';
 import { PlayerError } from './player-types.ts';
 import type { CreateEngine } from './stream-engine.ts';
 
@@ -37,7 +43,10 @@ export function prefersNativeHls(scope: object, media: HTMLMediaElement): boolea
  * The browser's engine for a live stream: its own HLS where that is the better player, else
  * hls.js (fetched only then), else its own HLS where it has one.
  */
-export function browserEngines(loadHls: () => Promise<HlsClass> = loadHlsEngine): CreateEngine {
+export function browserEngines(
+  loadHls: () => Promise<HlsClass> = loadHlsEngine,
+  loadParser: () => Promise<typeof M3U8Parser> = loadPlaylistParser,
+): CreateEngine {
   const native: CreateEngine = async (media, start, events) => {
     const { NativeStreamEngine } = await loadNativeStreamEngine();
     if (start.signal.aborted) throw new PlayerError('superseded', 'taken over');
@@ -45,9 +54,13 @@ export function browserEngines(loadHls: () => Promise<HlsClass> = loadHlsEngine)
   };
   return async (media, start, events) => {
     if (prefersNativeHls(globalThis, media)) return native(media, start, events);
-    const [Hls, { HlsStreamEngine }] = await Promise.all([loadHls(), loadHlsStreamEngine()]);
+    const [Hls, parser, { HlsStreamEngine }] = await Promise.all([
+      loadHls(),
+      loadParser(),
+      loadHlsStreamEngine(),
+    ]);
     if (start.signal.aborted) throw new PlayerError('superseded', 'taken over');
-    if (Hls.isSupported()) return new HlsStreamEngine(Hls, media, start, events);
+    if (Hls.isSupported()) return new HlsStreamEngine(Hls, parser, media, start, events);
     if (media.canPlayType(HLS_TYPE) !== '') return native(media, start, events);
     throw new PlayerError('unsupported', 'this browser cannot play HLS');
   };

@@ -1,13 +1,21 @@
 import type { HlsConfig, LoadPolicy } from 'hls.js';
 
 /**
- * How many target durations behind the live edge playback starts. Radio is not a race: an
- * older segment of the window is as quick to fetch as the newest, and the segments between it
- * and the edge are audio in hand when the link drops for a few seconds.
+ * How far behind the live edge playback stays, in seconds. Radio is not a race: an older
+ * segment of the window is as quick to fetch as the newest, and the audio between the playhead
+ * and the edge is in hand when the link drops for a few seconds. Never nearer the edge than
+ * three target durations, where HLS asks players to stay; on long segments that is the distance.
  */
-export const LIVE_SYNC_SEGMENTS = 5;
-/** Further behind than this many target durations, playback jumps forward to its distance. */
-export const LIVE_MAX_LATENCY_SEGMENTS = 10;
+export const LIVE_DISTANCE_S = 10;
+
+export function liveDistanceS(targetS: number): number {
+  return Math.max(LIVE_DISTANCE_S, 3 * targetS);
+}
+
+/** Further behind than this, playback jumps forward to its distance. */
+export function maxLiveDistanceS(targetS: number): number {
+  return 2 * liveDistanceS(targetS);
+}
 
 /** Give up on a failed load soon: the player's own tries, with a fresh start, do better. */
 function quickToGiveUp(
@@ -36,8 +44,13 @@ function quickToGiveUp(
 export function hlsConfig(prepareTimeoutMs: number): Partial<HlsConfig> {
   const segmentLoadMs = Math.min(20_000, prepareTimeoutMs);
   return {
-    liveSyncDurationCount: LIVE_SYNC_SEGMENTS,
-    liveMaxLatencyDurationCount: LIVE_MAX_LATENCY_SEGMENTS,
+    // Until the first playlist tells the target duration (the engine then sets the distance
+    // in seconds): what 2 s segments get.
+    liveSyncDurationCount: 5,
+    liveMaxLatencyDurationCount: 10,
+    // The first segment is the one that plays: none is fetched only to measure the link, whose
+    // estimate comes from the segments themselves.
+    testBandwidth: false,
     // After a slow spell, catch up with the distance a little faster than real time...
     maxLiveSyncPlaybackRate: 1.08,
     // ...rather than settle further behind the edge after every stall.

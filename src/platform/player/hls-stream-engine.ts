@@ -8,17 +8,21 @@ import type {
   LoaderConfiguration,
   LoaderContext,
   LoaderStats,
+  M3U8Parser,
+  PlaylistLevelType,
   PlaylistLoaderContext,
 } from 'hls.js';
-import { hlsConfig, LIVE_MAX_LATENCY_SEGMENTS, LIVE_SYNC_SEGMENTS } from './hls-config.ts';
+import { hlsConfig, liveDistanceS, maxLiveDistanceS } from './hls-config.ts';
 import type { HlsClass } from './hls-loader.ts';
 import { id3TextFrames } from './id3.ts';
 import { PlayerError } from './player-types.ts';
 import { retryAfterMs } from './recovery.ts';
+import { chooseVariant, type Variant } from './station-look.ts';
 import {
   type BusyAnswer,
   type EngineEvents,
   type EngineStart,
+  type Heard,
   MAX_REQUESTS_PER_SEGMENT,
   type StreamEngine,
 } from './stream-engine.ts';
@@ -123,15 +127,15 @@ export function segmentLoader(
 }
 
 /**
- * The playlist loader of one engine: hls.js's own, but its first request of the stream's
- * playlist is answered with the one the player's look has just fetched.
+ * The playlist loader of one engine: hls.js's own, but its first request of each playlist a
+ * look has just fetched is answered with that one.
  */
 export function playlistLoader(
-  start: Pick<EngineStart, 'url' | 'playlist'>,
+  start: Pick<EngineStart, 'playlists'>,
 ): new (
   config: HlsConfig,
 ) => Loader<PlaylistLoaderContext> {
-  let handed = start.playlist;
+  const handed = new Map(start.playlists);
   return class PlaylistLoader extends DelegatingLoader<PlaylistLoaderContext> {
     private timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -140,20 +144,25 @@ export function playlistLoader(
       config: LoaderConfiguration,
       callbacks: LoaderCallbacks<PlaylistLoaderContext>,
     ): void {
-      const text = handed;
-      if (text === null || context.url !== start.url) {
+      const playlist = handed.get(context.url);
+      if (playlist === undefined) {
         this.inner.load(context, config, callbacks);
         return;
       }
-      handed = null;
+      handed.delete(context.url);
       this.context = context;
       const stats = this.stats;
       const now = performance.now();
       stats.loading.start = stats.loading.first = stats.loading.end = now;
-      stats.loaded = stats.total = text.length;
+      stats.loaded = stats.total = playlist.text.length;
       // As from the network: after the caller has finished setting up.
       this.timer = setTimeout(() =>
-        callbacks.onSuccess({ url: context.url, data: text, code: 200 }, stats, context, null),
+        callbacks.onSuccess(
+          { url: playlist.url, data: playlist.text, code: 200 },
+          stats,
+          context,
+          null,
+        ),
       );
     }
 
@@ -169,33 +178,59 @@ export function playlistLoader(
   };
 }
 
+type Window = Pick<LevelDetails, 'fragments' | 'edge' | 'targetduration'>;
+
 /**
  * Where a restart begins: just after what the listener has heard, so that no programme the
- * window still holds is skipped, but never further behind the edge than playback is let fall
- * behind it, and never on a segment an earlier engine gave up on. Null while the station has
- * nothing newer than what was heard (a playlist that stopped moving). Without dates to go
- * by, at the usual distance.
+ * window still holds is skipped, by date where every segment is dated, else by segment
+ * number; but never further behind the edge than playback is let fall behind it, and never in
+ * a segment an earlier engine gave up on. Null while the station has nothing newer than what
+ * was heard (a playlist that stopped moving). With nothing to go by (no dates, and numbering
+ * that started again), at the usual distance.
  */
 export function restartPosition(
-  details: Pick<LevelDetails, 'fragments' | 'edge' | 'targetduration'>,
-  heardUntil: number,
+  details: Window,
+  heard: Heard,
   refused: ReadonlySet<string>,
 ): number | null {
   const fragments = details.fragments;
   const first = fragments[0];
-  if (first === undefined) return null;
-  const behind = (segments: number) =>
-    Math.max(first.start, details.edge - segments * details.targetduration);
-  if (fragments.some((fragment) => fragment.programDateTime === null)) {
-    return behind(LIVE_SYNC_SEGMENTS);
+  const last = fragments.at(-1);
+  if (first === undefined || last === undefined) return null;
+  const behind = (seconds: number) => Math.max(first.start, details.edge - seconds);
+  const floor = behind(maxLiveDistanceS(details.targetduration));
+  let wanted: number;
+  const date = heard.date;
+  const sequence = heard.sequence;
+  if (date !== null && fragments.every((fragment) => fragment.programDateTime !== null)) {
+    const next = fragments.find(
+      (fragment) => (fragment.programDateTime ?? 0) + fragment.duration * 1000 > date + 1,
+    );
+    if (next === undefined) return null;
+    wanted = next.start + Math.max(0, (date - (next.programDateTime ?? 0)) / 1000);
+  } else if (sequence !== null && sequence >= first.sn && sequence <= last.sn) {
+    const at = fragments.find((fragment) => fragment.sn === sequence) ?? first;
+    wanted = at.start + Math.min(Math.max(0, heard.withinS), at.duration);
+    if (wanted >= details.edge - 0.001) return null;
+  } else if (sequence !== null && sequence < first.sn) {
+    wanted = first.start;
+  } else {
+    wanted = behind(liveDistanceS(details.targetduration));
   }
-  const floor = behind(LIVE_MAX_LATENCY_SEGMENTS);
-  for (const fragment of fragments) {
-    const date = fragment.programDateTime ?? 0;
-    const end = date + fragment.duration * 1000;
-    if (end <= heardUntil + 1 || refused.has(fragment.url)) continue;
-    const within = Math.max(0, (heardUntil - date) / 1000);
-    return Math.max(floor, fragment.start + within);
+  return clearOfRefused(details, Math.max(floor, wanted), refused);
+}
+
+/** `position`, or the start of the first segment after it that was not given up on. */
+function clearOfRefused(details: Window, position: number, refused: ReadonlySet<string>) {
+  let inRefused = false;
+  for (const fragment of details.fragments) {
+    const end = fragment.start + fragment.duration;
+    if (end <= position) continue;
+    if (refused.has(fragment.url)) {
+      inRefused = true;
+      continue;
+    }
+    return inRefused || fragment.start > position ? fragment.start : position;
   }
   return null;
 }
@@ -236,32 +271,88 @@ export class HlsStreamEngine implements StreamEngine {
   private readonly hls: HlsInstance;
   private readonly ready: Promise<void>;
   private readonly loading = new Set<string>();
+  private readonly media: HTMLMediaElement;
   private target: number | null = null;
   private fetchedSequence: number | null = null;
   private renumbered = false;
+  /** The segment at the playhead. */
+  private playing: { readonly sn: number; readonly start: number } | null = null;
+  /** The target duration the distance behind live was set for. */
+  private distanceFor = 0;
 
-  constructor(Hls: HlsClass, media: HTMLMediaElement, start: EngineStart, events: EngineEvents) {
-    const restart = start.heardUntil;
+  constructor(
+    Hls: HlsClass,
+    parser: typeof M3U8Parser,
+    media: HTMLMediaElement,
+    start: EngineStart,
+    events: EngineEvents,
+  ) {
+    const restart = start.heard;
+    // A restart starts where the playlist the look just read says the listener got to; read as
+    // the engine reads it, it is the engine's own timeline.
+    const handed = start.playlists.get(start.variant?.url ?? start.url);
+    let position: number | null = null;
+    if (restart !== null && handed !== undefined) {
+      const details = parser.parseLevelPlaylist(
+        handed.text,
+        handed.url,
+        0,
+        'main' as PlaylistLevelType,
+        0,
+        null,
+      );
+      position =
+        details.playlistParsingError === null
+          ? restartPosition(details, restart, start.refused)
+          : null;
+    }
+    const placed = restart === null || position !== null;
     const hls = new Hls({
       ...hlsConfig(start.prepareTimeoutMs),
       fLoader: segmentLoader(start),
       pLoader: playlistLoader(start),
-      // A restart chooses its own first segment once it has seen the playlist.
-      autoStartLoad: restart === null,
+      // A restart without a playlist in hand chooses its first segment once it has one.
+      autoStartLoad: restart === null || position !== null,
+      ...(position === null ? {} : { startPosition: position }),
+      ...(start.bandwidthEstimate === null
+        ? {}
+        : { abrEwmaDefaultEstimate: start.bandwidthEstimate }),
     });
     this.hls = hls;
+    this.media = media;
+    // A rejoin starts on the variant its look followed, which the link was carrying.
+    const variant = start.variant;
+    if (variant !== null) {
+      hls.once(Hls.Events.MANIFEST_PARSED, (_event, data) => {
+        const levels = data.levels.map((level) => ({ url: level.uri, bandwidth: level.bitrate }));
+        const chosen = chooseVariant(levels, variant);
+        if (levels.length > 1 && chosen !== null) hls.startLevel = levels.indexOf(chosen);
+      });
+    }
     this.ready = new Promise<void>((resolve, reject) => {
-      if (restart === null) {
+      if (!placed && handed !== undefined) {
+        reject(new PlayerError('prepare-failed', 'the station has nothing newer yet'));
+        return;
+      }
+      if (placed) {
         hls.once(Hls.Events.MANIFEST_PARSED, () => resolve());
         return;
       }
+      hls.once(Hls.Events.MANIFEST_PARSED, (_event, data) => {
+        // A multivariant playlist loads no variant before loading starts: at the usual distance.
+        if (!data.levels.some((level) => level.uri === start.url)) {
+          hls.startLoad();
+          resolve();
+        }
+      });
       hls.once(Hls.Events.LEVEL_LOADED, (_event, data) => {
-        const position = restartPosition(data.details, restart, start.refused);
-        if (position === null) {
+        if (hls.loadingEnabled) return;
+        const at = restartPosition(data.details, restart, start.refused);
+        if (at === null) {
           reject(new PlayerError('prepare-failed', 'the station has nothing newer yet'));
           return;
         }
-        hls.startLoad(position);
+        hls.startLoad(at);
         resolve();
       });
     });
@@ -288,6 +379,19 @@ export class HlsStreamEngine implements StreamEngine {
         this.renumbered = true;
       this.fetchedSequence = data.frag.sn;
       events.fetched();
+    });
+    hls.on(Hls.Events.FRAG_CHANGED, (_event, data) => {
+      const { sn, start } = data.frag;
+      if (typeof sn === 'number') this.playing = { sn, start };
+    });
+    // The distance behind live in seconds, set before the first segment is chosen: on long
+    // segments a count of them would leave the listener minutes behind.
+    hls.on(Hls.Events.LEVEL_UPDATED, (_event, data) => {
+      const target = data.details.targetduration;
+      if (target === this.distanceFor) return;
+      this.distanceFor = target;
+      hls.targetLatency = liveDistanceS(target);
+      hls.config.liveMaxLatencyDuration = maxLiveDistanceS(target);
     });
     // What is kept of each segment lasts only as long as the window lists it.
     hls.on(Hls.Events.LEVEL_LOADED, (_event, data) => {
@@ -327,6 +431,8 @@ export class HlsStreamEngine implements StreamEngine {
       if (media.currentTime < first) media.currentTime = first;
     };
     hls.on(Hls.Events.BUFFER_APPENDED, onAppended);
+    // With nothing newer in hand, nothing is asked for.
+    if (restart !== null && handed !== undefined && position === null) return;
     // The playlist is asked for at once, while the media source opens beside it.
     hls.loadSource(start.url);
     hls.attachMedia(media);
@@ -356,8 +462,27 @@ export class HlsStreamEngine implements StreamEngine {
     return this.fetchedSequence;
   }
 
-  playingDate(): number | null {
-    return this.hls.playingDate?.getTime() ?? null;
+  heard(): Heard | null {
+    const date = this.hls.playingDate?.getTime() ?? null;
+    // After the numbering started again, a number says nothing about where the listener is.
+    const playing = this.renumbered ? null : this.playing;
+    if (date === null && playing === null) return null;
+    return {
+      date,
+      sequence: playing?.sn ?? null,
+      withinS: playing === null ? 0 : Math.max(0, this.media.currentTime - playing.start),
+    };
+  }
+
+  variant(): Variant | null {
+    const levels = this.hls.levels;
+    const level = levels[this.hls.loadLevel] ?? levels[this.hls.currentLevel];
+    return level === undefined ? null : { url: level.uri, bandwidth: level.bitrate };
+  }
+
+  bandwidthEstimate(): number | null {
+    const estimate = this.hls.bandwidthEstimate;
+    return Number.isFinite(estimate) && estimate > 0 ? estimate : null;
   }
 
   pendingSegments(): readonly string[] {

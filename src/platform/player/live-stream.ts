@@ -6,14 +6,19 @@ import {
   type Cadence,
   DEFAULT_TARGET_MS,
   firstLook,
-  type Look,
-  type LookAnswer,
   lookOnChance,
   type NextLook,
   nextLook,
   type ProbeResult,
 } from './recovery.ts';
-import type { BusyAnswer, CreateEngine, EngineStart, StreamEngine } from './stream-engine.ts';
+import type { FetchedPlaylist, Look, LookAnswer, Variant } from './station-look.ts';
+import type {
+  BusyAnswer,
+  CreateEngine,
+  EngineStart,
+  Heard,
+  StreamEngine,
+} from './stream-engine.ts';
 
 /** How often the media clock is looked at while sound is wanted. */
 export const WATCH_TICK_MS = 500;
@@ -361,6 +366,7 @@ export function activityOf(state: StreamState): PlayerActivity {
 export interface LiveStreamDeps {
   readonly media: HTMLMediaElement;
   readonly createEngine: CreateEngine;
+  /** This play's looks at the station. */
   readonly look: Look;
   readonly timers: Timers;
   readonly environment: PlayerEnvironment;
@@ -403,12 +409,19 @@ export class LiveStream {
   private engineFailed = false;
   private lastTime = Number.NaN;
   private lastProgressAt = 0;
-  private heardUntil: number | null = null;
+  private heard: Heard | null = null;
+  /** The variant the last engine played and what its link carried, for the next one. */
+  private variant: Variant | null = null;
+  private bandwidth: number | null = null;
   /** The newest segment of the last playlist looked at, where it had no dates. */
   private lastSequence: number | null = null;
   private slotMs = DEFAULT_TARGET_MS;
-  /** The playlist of the last look that found something new, and when it came. */
-  private handed: { readonly text: string; readonly at: number } | null = null;
+  /** The playlists of the last look that found something new, and when they came. */
+  private handed: {
+    readonly playlists: ReadonlyMap<string, FetchedPlaylist>;
+    readonly variant: string;
+    readonly at: number;
+  } | null = null;
   private readonly refused = new Set<string>();
   private readonly requestCounts = new Map<string, number>();
   private upcomingTitles: Array<{ readonly at: number; readonly title: string }> = [];
@@ -598,7 +611,7 @@ export class LiveStream {
     if (!media.paused && time !== this.lastTime) {
       this.lastTime = time;
       this.lastProgressAt = now;
-      this.heardUntil = this.engine?.playingDate() ?? this.heardUntil;
+      this.heard = this.engine?.heard() ?? this.heard;
       this.dispatch({ type: 'sound' });
       return;
     }
@@ -633,7 +646,8 @@ export class LiveStream {
       abort.abort();
     });
     const state = this.state;
-    void this.deps.look(this.url, abort.signal).then((answer) => {
+    const playing = this.engine?.variant() ?? this.variant;
+    void this.deps.look(abort.signal, playing).then((answer) => {
       bound.cancel();
       if (this.state === state) this.dispatch({ type: 'looked', result: this.judge(answer) });
     });
@@ -644,14 +658,19 @@ export class LiveStream {
     if (answer.kind !== 'playlist') return answer;
     const { edge } = answer;
     this.slotMs = edge.targetMs;
-    const lastSequence = this.lastSequence;
+    const lastSequence = this.lastSequence ?? this.engine?.lastFetched() ?? null;
     this.lastSequence = edge.lastSequence;
+    const heardDate = this.heard?.date ?? null;
     const newer =
-      edge.endDate !== null && this.heardUntil !== null
-        ? edge.endDate > this.heardUntil + NEWER_BY_MS
+      edge.endDate !== null && heardDate !== null
+        ? edge.endDate > heardDate + NEWER_BY_MS
         : lastSequence === null || edge.lastSequence !== lastSequence;
     if (!newer) return { kind: 'stale' };
-    this.handed = { text: answer.text, at: this.deps.timers.now() };
+    this.handed = {
+      playlists: answer.playlists,
+      variant: answer.variant,
+      at: this.deps.timers.now(),
+    };
     // A kept engine goes on by sequence only if nothing it would fetch next has left the
     // window, and the stream did not start counting again (an encoder's restart).
     const kept = this.engine?.lastFetched() ?? null;
@@ -685,7 +704,7 @@ export class LiveStream {
     const { media, createEngine, timers, prepareTimeoutMs } = this.deps;
     // An engine replaced while its buffer still plays: what was heard reaches up to now.
     if (this.engine !== null && !media.paused) {
-      this.heardUntil = this.engine.playingDate() ?? this.heardUntil;
+      this.heard = this.engine.heard() ?? this.heard;
     }
     this.dropEngine();
     const generation = this.generation;
@@ -704,8 +723,13 @@ export class LiveStream {
     const start: EngineStart = {
       url: this.url,
       signal: this.controller.signal,
-      playlist: fresh ? handed.text : null,
-      heardUntil: this.heardUntil,
+      playlists: fresh ? handed.playlists : new Map(),
+      variant:
+        handed === null
+          ? this.variant
+          : { url: handed.variant, bandwidth: this.variant?.bandwidth ?? 0 },
+      bandwidthEstimate: this.bandwidth,
+      heard: this.heard,
       refused: this.refused,
       requestCounts: this.requestCounts,
       prepareTimeoutMs,
@@ -763,6 +787,11 @@ export class LiveStream {
     this.generation++;
     this.failAttempt?.(new PlayerError('superseded', 'the engine was dropped'));
     this.failAttempt = null;
+    const engine = this.engine;
+    if (engine !== null) {
+      this.variant = engine.variant() ?? this.variant;
+      this.bandwidth = engine.bandwidthEstimate() ?? this.bandwidth;
+    }
     this.engine?.destroy();
     this.engine = null;
     this.engineFailed = false;

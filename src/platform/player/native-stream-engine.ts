@@ -1,4 +1,5 @@
-import type { EngineEvents, EngineStart, StreamEngine } from './stream-engine.ts';
+import type { Variant } from './station-look.ts';
+import type { EngineEvents, EngineStart, Heard, StreamEngine } from './stream-engine.ts';
 
 /** What a timed-metadata cue of the browser's own HLS carries (Safari's DataCue). */
 interface MetadataValue {
@@ -39,7 +40,7 @@ export class NativeStreamEngine implements StreamEngine {
     });
     // A restart never plays again what the listener heard: where the element dates its
     // media (Safari's getStartDate), it moves past that before it plays.
-    const heard = start.heardUntil;
+    const heard = start.heard?.date ?? null;
     if (heard !== null) {
       this.listen(media, 'loadedmetadata', () => {
         const startDate = this.startDate();
@@ -76,9 +77,19 @@ export class NativeStreamEngine implements StreamEngine {
     return null;
   }
 
-  playingDate(): number | null {
+  heard(): Heard | null {
     const start = this.startDate();
-    return start === null ? null : start + this.media.currentTime * 1000;
+    if (start === null) return null;
+    return { date: start + this.media.currentTime * 1000, sequence: null, withinS: 0 };
+  }
+
+  /** The browser picks its variants itself, and says nothing of them. */
+  variant(): Variant | null {
+    return null;
+  }
+
+  bandwidthEstimate(): number | null {
+    return null;
   }
 
   private startDate(): number | null {

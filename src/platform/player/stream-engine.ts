@@ -4,9 +4,21 @@
  * engine only fetches, reports when it can fetch no more, and says how far the listener got.
  */
 
+import type { FetchedPlaylist, Variant } from './station-look.ts';
+
 /** A station that answered 429 or 503: it asks for time, perhaps saying how much. */
 export interface BusyAnswer {
   readonly retryAfterMs: number | null;
+}
+
+/**
+ * A point in the stream: by wall-clock date where the stream carries dates, and by segment,
+ * `withinS` seconds into segment `sequence`, where the engine keeps count.
+ */
+export interface Heard {
+  readonly date: number | null;
+  readonly sequence: number | null;
+  readonly withinS: number;
 }
 
 export interface EngineEvents {
@@ -26,11 +38,10 @@ export interface EngineStart {
   /** Aborted when the request is taken over: an engine made after that never touches the element. */
   readonly signal: AbortSignal;
   /**
-   * Wall-clock time (ms since the epoch, from the stream's program date-time) up to which the
-   * listener has already heard the stream; null on a first start. A restart never plays
-   * anything before it, and waits while the station has nothing newer.
+   * How far the listener has already heard the stream; null on a first start. A restart never
+   * plays anything before it, and waits while the station has nothing newer.
    */
-  readonly heardUntil: number | null;
+  readonly heard: Heard | null;
   /**
    * Segment addresses given up on during this play, shared by its engines: never asked again.
    * Both this and `requestCounts` are pruned to the playlist's window as it slides.
@@ -39,10 +50,14 @@ export interface EngineStart {
   /** How often each segment address has been requested, shared by the engines of one play. */
   readonly requestCounts: Map<string, number>;
   /**
-   * The playlist a look fetched a moment ago, for the engine's first request of it: a rejoin
-   * does not ask the station twice in the same instant.
+   * The playlists a look fetched a moment ago, by address, for the engine's first request of
+   * each: a rejoin does not ask the station twice in the same instant.
    */
-  readonly playlist: string | null;
+  readonly playlists: ReadonlyMap<string, FetchedPlaylist>;
+  /** The variant to start on (the one the look followed); null for the engine's own choice. */
+  readonly variant: Variant | null;
+  /** What the link was seen to carry, in bits a second: a rejoin starts on what it can carry. */
+  readonly bandwidthEstimate: number | null;
   /** The bound a play request has to prepare its source; the engine's own timeouts follow it. */
   readonly prepareTimeoutMs: number;
 }
@@ -60,8 +75,12 @@ export interface StreamEngine {
   targetMs(): number | null;
   /** Media sequence of the last segment it brought in, where it keeps count. */
   lastFetched(): number | null;
-  /** Wall-clock time of the media at the playhead, where the stream carries it. */
-  playingDate(): number | null;
+  /** Where the playhead is in the stream, where the engine can tell. */
+  heard(): Heard | null;
+  /** The media playlist it fetches from, where it knows it. */
+  variant(): Variant | null;
+  /** Bits a second the link was seen to carry, where the engine measures it. */
+  bandwidthEstimate(): number | null;
   /** Segment addresses being fetched right now: what a stall is waiting for. */
   pendingSegments(): readonly string[];
   /** Stops every download and lets go of the media element. */
