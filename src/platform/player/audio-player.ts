@@ -9,12 +9,12 @@ import {
 } from '../system/timers.ts';
 import { browserEngines } from './engine-choice.ts';
 import type { HlsClass } from './hls-loader.ts';
-import { LiveStream, type LiveStreamDeps, ownPause, releaseMedia } from './live-stream.ts';
+import { LiveStream, type LiveStreamDeps } from './live-stream.ts';
+import { ownPause, releaseMedia, toPlayerError } from './media-element.ts';
 import {
   type AudioPlayerHandle,
   type PlayerActivity,
   PlayerError,
-  type PlayerErrorKind,
   type PlayerState,
   type PlayerStatus,
 } from './player-types.ts';
@@ -338,13 +338,4 @@ export class AudioPlayer implements AudioPlayerHandle {
   private assertUsable(): void {
     if (this.disposal !== null) throw new PlayerError('disposed', 'the player was disposed');
   }
-}
-
-function toPlayerError(error: unknown): PlayerError {
-  if (error instanceof PlayerError) return error;
-  const name = error instanceof Error ? error.name : '';
-  const kinds: Record<string, PlayerErrorKind> = {
-    NotAllowedError: 'not-allowed',
-  };
-  return new PlayerError(kinds[name] ?? 'prepare-failed', String(error), { cause: error });
 }

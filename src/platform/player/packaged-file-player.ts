@@ -1,5 +1,6 @@
 import { Emitter, type Unsubscribe } from '../events.ts';
 import { type TaskQueue, taskQueue } from '../system/timers.ts';
+import { releaseMedia, toPlayerError } from './media-element.ts';
 import {
   type AudioPlayerHandle,
   type PlayerActivity,
@@ -85,7 +86,7 @@ export class PackagedFilePlayer implements AudioPlayerHandle {
       // Taken over or disposed while starting: no failure, the newer request decides.
       if (request.signal.aborted) return;
       this.current = null;
-      this.releaseMedia();
+      releaseMedia(media);
       if (this._state === 'playing') this.setState('stopped');
       throw toPlayerError(error);
     } finally {
@@ -133,16 +134,7 @@ export class PackagedFilePlayer implements AudioPlayerHandle {
   private release(): void {
     this.current?.abort();
     this.current = null;
-    this.releaseMedia();
-  }
-
-  private releaseMedia(): void {
-    const media = this.media;
-    media.pause();
-    if (media.hasAttribute('src')) {
-      media.removeAttribute('src');
-      media.load();
-    }
+    releaseMedia(this.media);
   }
 
   private setState(state: PlayerState): void {
@@ -154,10 +146,4 @@ export class PackagedFilePlayer implements AudioPlayerHandle {
   private assertUsable(): void {
     if (this.disposal !== null) throw new PlayerError('disposed', 'the player was disposed');
   }
-}
-
-function toPlayerError(error: unknown): PlayerError {
-  if (error instanceof PlayerError) return error;
-  const kind = error instanceof Error && error.name === 'NotAllowedError' ? 'not-allowed' : null;
-  return new PlayerError(kind ?? 'prepare-failed', String(error), { cause: error });
 }
