@@ -82,17 +82,16 @@ describe('AudioPlayer: requests and states', () => {
     expectNothingLeft(w);
   });
 
-  it('plays a packaged file at its volume, and says completed at its end', async () => {
+  it('refuses a packaged file and plays the stream on', async () => {
     const w = world();
-    const request = w.outcome(w.player.playAsset('audio/kvl9.mp3', 0.4));
-    expect(w.media.src).toBe('https://radio.test/assets/audio/kvl9.mp3');
-    expect(w.media.volume).toBe(0.4);
-    w.media.startPlaying();
-    expect(await request).toBe('resolved');
-    w.media.ended = true;
-    w.media.dispatchEvent(new Event('ended'));
+    await playing(w);
+    const before = [...w.log];
+    expect(await w.outcome(w.player.playAsset('audio/kvl9.mp3', 0.4))).toBe('rejected:unsupported');
     await settle(w.tasks);
-    expect(w.log).toEqual(['state:playing', 'state:completed']);
+    expect(w.log).toEqual(before);
+    expect(w.player.state).toBe('playing');
+    expect(w.engines.alive).toBe(1);
+    expect(w.media.paused).toBe(false);
   });
 
   it('says completed when the stream ends', async () => {
