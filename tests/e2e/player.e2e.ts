@@ -67,11 +67,11 @@ test.describe('audio player in Chromium against the live station', () => {
     expect(await page.evaluate(() => window.harness.hlsAlive)).toBe(0);
   });
 
-  test('plays a packaged file under the asset prefix at the volume asked', async ({
+  test("the splash's player plays a packaged file under the asset prefix at the volume asked", async ({
     page,
     server,
   }) => {
-    await open(page, server.origin);
+    await open(page, server.origin, { packaged: true });
     await request(page, 'jingle', 'playAsset', 'audio/kvl9.mp3', 0.4);
     expect(await settled(page, 'jingle')).toBe('resolved');
     const m = await media(page);

@@ -14,7 +14,13 @@ import type {
   MediaSessionHandle,
   NowPlaying,
 } from '../../src/platform/system/media-session.ts';
-import type { TimerHandle, Timers } from '../../src/platform/system/timers.ts';
+import type {
+  TimerHandle,
+  TimerRequest,
+  Timers,
+  TimerWorker,
+  TimerWorkerEvents,
+} from '../../src/platform/system/timers.ts';
 
 export type PlayerRequest =
   | { readonly op: 'playNetwork'; readonly url: string }
@@ -212,5 +218,55 @@ export class ManualTimers implements Timers {
       due.action();
     }
     this.time = end;
+  }
+}
+
+/**
+ * A timer worker on a hand-driven clock. One that `runs` keeps each timer on `clock` and tells
+ * of it when due; one that never loaded keeps none. `fail()` is its load failing, or its death:
+ * as a real worker whose script threw, it goes on until it is terminated.
+ */
+export class FakeTimerWorker implements TimerWorker {
+  readonly requests: TimerRequest[] = [];
+  terminated = false;
+  private readonly held = new Map<number, TimerHandle>();
+
+  constructor(
+    private readonly clock: Timers,
+    private readonly events: TimerWorkerEvents,
+    private readonly runs: boolean,
+  ) {}
+
+  postMessage(request: TimerRequest): void {
+    this.requests.push(request);
+    if (this.terminated || !this.runs) return;
+    if ('cancel' in request) {
+      this.held.get(request.cancel)?.cancel();
+      this.held.delete(request.cancel);
+      return;
+    }
+    const { id, delayMs } = request;
+    this.held.set(
+      id,
+      this.clock.oneShot(delayMs, () => {
+        this.held.delete(id);
+        if (!this.terminated) this.events.due(id);
+      }),
+    );
+  }
+
+  terminate(): void {
+    this.terminated = true;
+    for (const handle of this.held.values()) handle.cancel();
+    this.held.clear();
+  }
+
+  fail(): void {
+    this.events.failed();
+  }
+
+  /** Tells of a timer come due, whatever has happened since: a message already on its way. */
+  tell(id: number): void {
+    this.events.due(id);
   }
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { WATCH_TICK_MS } from '../../src/platform/player/live-stream.ts';
-import { PlayerError } from '../../src/platform/player/player-types.ts';
+import { PlayerError, PREPARE_TIMEOUT_MS } from '../../src/platform/player/player-types.ts';
+import { workerTimers } from '../../src/platform/system/timers.ts';
+import { FakeTimerWorker } from '../fakes/platform.ts';
 import { playing, playlistAt, STREAM, settle, type World, world } from './fixtures/player-world.ts';
 
 /** Listening goes on for `ms`: the clock moves while there is sound, and the watchdog looks. */
@@ -19,6 +21,25 @@ function expectNothingLeft(w: World, mediaListeners = 2): void {
   expect(w.environment.listenerCount).toBe(0);
   expect(w.media.listeners).toBe(mediaListeners);
   expect(w.media.hasAttribute('src')).toBe(false);
+}
+
+/**
+ * A world whose stream keeps time by a timer worker over the page's timers (`w.timers`), as
+ * the app's does: one that runs, or one whose script never loaded.
+ */
+function withTimerWorker(runs: boolean): { w: World; failWorker(): void } {
+  const made: FakeTimerWorker[] = [];
+  const w = world({}, (page) =>
+    workerTimers({
+      page,
+      createWorker: (events) => {
+        const worker = new FakeTimerWorker(page, events, runs);
+        made.push(worker);
+        return worker;
+      },
+    }),
+  );
+  return { w, failWorker: () => made[0]?.fail() };
 }
 
 describe('AudioPlayer: requests and states', () => {
@@ -82,17 +103,36 @@ describe('AudioPlayer: requests and states', () => {
     expectNothingLeft(w);
   });
 
-  it('plays a packaged file at its volume, and says completed at its end', async () => {
-    const w = world();
-    const request = w.outcome(w.player.playAsset('audio/kvl9.mp3', 0.4));
-    expect(w.media.src).toBe('https://radio.test/assets/audio/kvl9.mp3');
-    expect(w.media.volume).toBe(0.4);
-    w.media.startPlaying();
-    expect(await request).toBe('resolved');
-    w.media.ended = true;
-    w.media.dispatchEvent(new Event('ended'));
+  it('fails a play that cannot prepare at its bound when the timer worker fails to load, not before', async () => {
+    const { w, failWorker } = withTimerWorker(false);
+    let outcome: string | null = null;
+    void w.outcome(w.player.playNetwork('/live/radio.m3u8')).then((o) => {
+      outcome = o;
+    });
     await settle(w.tasks);
-    expect(w.log).toEqual(['state:playing', 'state:completed']);
+    w.engines.arrive();
+    // The worker's script answers 404 a few milliseconds in.
+    w.timers.advance(7);
+    failWorker();
+    w.timers.advance(PREPARE_TIMEOUT_MS - 8);
+    await settle(w.tasks);
+    expect(outcome).toBeNull();
+    w.timers.advance(1);
+    await settle(w.tasks);
+    expect(outcome).toBe('rejected:prepare-timeout');
+    expectNothingLeft(w);
+  });
+
+  it('refuses a packaged file and plays the stream on', async () => {
+    const w = world();
+    await playing(w);
+    const before = [...w.log];
+    expect(await w.outcome(w.player.playAsset('audio/kvl9.mp3', 0.4))).toBe('rejected:unsupported');
+    await settle(w.tasks);
+    expect(w.log).toEqual(before);
+    expect(w.player.state).toBe('playing');
+    expect(w.engines.alive).toBe(1);
+    expect(w.media.paused).toBe(false);
   });
 
   it('says completed when the stream ends', async () => {
@@ -517,33 +557,40 @@ describe('AudioPlayer: sound is watched', () => {
     }
   });
 
-  it('gives up after exactly ten minutes without sound: paused, nothing downloading', async () => {
-    const w = world();
-    await playing(w);
-    w.engines.last.pending = ['https://radio.test/live/s1.ts'];
-    await listen(w, 3000, false);
-    expect(w.log.at(-1)).toBe('activity:reconnecting');
-    const lostAt = w.timers.now();
-    // The station never answers.
-    while (w.timers.now() < lostAt + 600_000 - 2000) {
-      w.timers.advance(2000);
+  it.each([
+    ["on the page's timers", false],
+    ['when the timer worker dies as the sound is lost', true],
+  ])(
+    'gives up after exactly ten minutes without sound %s: paused, nothing downloading',
+    async (_, dies) => {
+      const { w, failWorker } = dies ? withTimerWorker(true) : { w: world(), failWorker: () => {} };
+      await playing(w);
+      w.engines.last.pending = ['https://radio.test/live/s1.ts'];
+      await listen(w, 3000, false);
+      expect(w.log.at(-1)).toBe('activity:reconnecting');
+      const lostAt = w.timers.now();
+      if (dies) failWorker();
+      // The station never answers.
+      while (w.timers.now() < lostAt + 600_000 - 2000) {
+        w.timers.advance(2000);
+        await settle(w.tasks);
+        while (w.looks.open > 0) w.looks.answer({ kind: 'unreachable' });
+        await settle(w.tasks);
+      }
+      w.timers.advance(lostAt + 600_000 - 1 - w.timers.now());
       await settle(w.tasks);
       while (w.looks.open > 0) w.looks.answer({ kind: 'unreachable' });
+      expect(w.player.state).toBe('playing');
+      // One look a 2 s slot: the station is asked no more than on air.
+      expect(w.looks.count).toBeGreaterThanOrEqual(299);
+      expect(w.looks.count).toBeLessThanOrEqual(300);
+      w.timers.advance(1);
       await settle(w.tasks);
-    }
-    w.timers.advance(lostAt + 600_000 - 1 - w.timers.now());
-    await settle(w.tasks);
-    while (w.looks.open > 0) w.looks.answer({ kind: 'unreachable' });
-    expect(w.player.state).toBe('playing');
-    // One look a 2 s slot: the station is asked no more than on air.
-    expect(w.looks.count).toBeGreaterThanOrEqual(299);
-    expect(w.looks.count).toBeLessThanOrEqual(300);
-    w.timers.advance(1);
-    await settle(w.tasks);
-    expect(w.log.slice(-2)).toEqual(['activity:idle', 'state:paused']);
-    expectNothingLeft(w);
-    expect(w.engines.engines.every((engine) => engine.destroyed)).toBe(true);
-  });
+      expect(w.log.slice(-2)).toEqual(['activity:idle', 'state:paused']);
+      expectNothingLeft(w);
+      expect(w.engines.engines.every((engine) => engine.destroyed)).toBe(true);
+    },
+  );
 
   it('forgets the give-up when sound comes back: a healthy stream plays on past ten minutes', async () => {
     const w = world({ random: () => 0 });

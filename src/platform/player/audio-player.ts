@@ -1,22 +1,17 @@
 import { Emitter, type Unsubscribe } from '../events.ts';
 import { browserEnvironment, type PlayerEnvironment } from '../system/environment.ts';
-import {
-  browserTimers,
-  type TaskQueue,
-  type Timers,
-  taskQueue,
-  workerTimers,
-} from '../system/timers.ts';
+import { type TaskQueue, type Timers, taskQueue, workerTimers } from '../system/timers.ts';
 import { browserEngines } from './engine-choice.ts';
 import { type HlsClass, loadPlaylistParser } from './hls-loader.ts';
-import { LiveStream, type LiveStreamDeps, ownPause, releaseMedia } from './live-stream.ts';
+import { LiveStream, type LiveStreamDeps } from './live-stream.ts';
+import { ownPause, releaseMedia, toPlayerError } from './media-element.ts';
 import {
   type AudioPlayerHandle,
   type PlayerActivity,
   PlayerError,
-  type PlayerErrorKind,
   type PlayerState,
   type PlayerStatus,
+  PREPARE_TIMEOUT_MS,
 } from './player-types.ts';
 import { fetchPlaylist, hlsReader, type Look, stationLook } from './station-look.ts';
 import type { CreateEngine } from './stream-engine.ts';
@@ -27,16 +22,9 @@ export type { PlayerEnvironment } from '../system/environment.ts';
 const readingLook = (url: string): Look =>
   stationLook(url, fetchPlaylist, () => loadPlaylistParser().then(hlsReader));
 
-/** How long a play request may take to prepare its source before it fails. */
-export const PREPARE_TIMEOUT_MS = 30_000;
-/** Packaged sources are named relative to this prefix. */
-export const ASSET_PREFIX = 'assets/';
-
 export interface AudioPlayerOptions {
   /** The URL that relative stream addresses are resolved against; the page's by default. */
   baseUrl?: string;
-  /** The URL that `ASSET_PREFIX` is resolved against; the app's root by default. */
-  assetBase?: string;
   prepareTimeoutMs?: number;
   /** Where hls.js comes from, where the browser needs it. */
   loadHls?: () => Promise<HlsClass>;
@@ -44,6 +32,7 @@ export interface AudioPlayerOptions {
   createEngine?: CreateEngine;
   createMediaElement?: () => HTMLMediaElement;
   tasks?: TaskQueue;
+  /** The live stream's timers and clock; by default a worker's, which a hidden page does not hold back. */
   timers?: Timers;
   environment?: PlayerEnvironment;
   random?: () => number;
@@ -53,67 +42,9 @@ export interface AudioPlayerOptions {
   trace?: LiveStreamDeps['trace'];
 }
 
-/** A packaged file playing: the request that started it and what it listens to. */
-class AssetPlay {
-  readonly controller = new AbortController();
-  private readonly undo: Array<() => void> = [];
-  started = false;
-
-  constructor(private readonly media: HTMLMediaElement) {}
-
-  get released(): boolean {
-    return this.controller.signal.aborted;
-  }
-
-  /** True when a pause of the element can only have come from the system. */
-  get pausedFromOutside(): boolean {
-    return !this.released && this.started && this.media.paused && !this.media.ended;
-  }
-
-  /** Resolves true once sound has started, false if released first; rejects on failure. */
-  async start(url: string, volume: number, timers: Timers, boundMs: number): Promise<boolean> {
-    const media = this.media;
-    let fail: (error: PlayerError) => void = () => {};
-    const failure = new Promise<never>((_, reject) => {
-      fail = reject;
-    });
-    failure.catch(() => {});
-    const onError = (): void =>
-      fail(new PlayerError('prepare-failed', `media error ${media.error?.code ?? 0}`));
-    media.addEventListener('error', onError);
-    this.undo.push(() => media.removeEventListener('error', onError));
-    const onAbort = (): void => fail(new PlayerError('superseded', 'released'));
-    this.controller.signal.addEventListener('abort', onAbort);
-    const bound = timers.oneShot(boundMs, () =>
-      fail(new PlayerError('prepare-timeout', `nothing prepared within ${boundMs} ms`)),
-    );
-    try {
-      media.volume = volume;
-      media.src = url;
-      await Promise.race([media.play(), failure]);
-    } catch (error) {
-      if (this.released) return false;
-      throw error;
-    } finally {
-      bound.cancel();
-      this.controller.signal.removeEventListener('abort', onAbort);
-    }
-    if (this.released) return false;
-    this.started = true;
-    return true;
-  }
-
-  release(): void {
-    if (this.released) return;
-    this.controller.abort();
-    for (const undo of this.undo.splice(0)) undo();
-    releaseMedia(this.media);
-  }
-}
-
 /**
- * The audio player over one HTML media element: the live stream through hls.js or the
- * browser's own HLS, packaged files directly.
+ * The live stream's player over one HTML media element, through hls.js or the browser's own
+ * HLS. Packaged files are the splash's `PackagedFilePlayer`'s: a request for one is refused.
  *
  * Every request takes over from the one before: what that one started is released, and its
  * promise completes without playing (being taken over is no failure). States and activity
@@ -127,12 +58,11 @@ export class AudioPlayer implements AudioPlayerHandle {
   private readonly activities = new Emitter<PlayerActivity>();
   private readonly titles = new Emitter<string>();
   private readonly media: HTMLMediaElement;
-  private current: LiveStream | AssetPlay | null = null;
+  private current: LiveStream | null = null;
   private disposal: Promise<void> | null = null;
   private readonly prepareTimeoutMs: number;
   private readonly createEngine: CreateEngine;
   private readonly tasks: TaskQueue;
-  private readonly timers: Timers;
   /** The live stream's, kept by a worker so that recovery runs on time with the screen locked. */
   private streamTimers: (Timers & { dispose(): void }) | null = null;
   private readonly environment: PlayerEnvironment;
@@ -146,7 +76,6 @@ export class AudioPlayer implements AudioPlayerHandle {
     this.prepareTimeoutMs = options.prepareTimeoutMs ?? PREPARE_TIMEOUT_MS;
     this.createEngine = options.createEngine ?? browserEngines(options.loadHls);
     this.tasks = options.tasks ?? taskQueue();
-    this.timers = options.timers ?? browserTimers;
     this.environment = options.environment ?? browserEnvironment;
     this.random = options.random ?? Math.random;
     this.media = options.createMediaElement?.() ?? new Audio();
@@ -214,16 +143,11 @@ export class AudioPlayer implements AudioPlayerHandle {
         },
       },
     );
-    await this.run(stream, () => stream.start());
+    await this.run(stream);
   }
 
-  async playAsset(path: string, volume: number): Promise<void> {
-    this.assertUsable();
-    const base = this.options.assetBase ?? new URL(import.meta.env.BASE_URL, document.baseURI).href;
-    const url = new URL(ASSET_PREFIX + path, base).href;
-    this.endCurrent();
-    const play = new AssetPlay(this.media);
-    await this.run(play, () => play.start(url, volume, this.timers, this.prepareTimeoutMs));
+  playAsset(_path: string, _volume: number): Promise<void> {
+    return Promise.reject(new PlayerError('unsupported', 'the live stream only'));
   }
 
   async pause(): Promise<void> {
@@ -266,23 +190,23 @@ export class AudioPlayer implements AudioPlayerHandle {
     return this.streamTimers;
   }
 
-  /** Shared road of both sources: start, and report playing only if still the latest. */
-  private async run(request: LiveStream | AssetPlay, start: () => Promise<boolean>): Promise<void> {
-    this.current = request;
+  /** Starts the stream, and reports playing only if it is still the latest request. */
+  private async run(stream: LiveStream): Promise<void> {
+    this.current = stream;
     let started: boolean;
     try {
-      started = await start();
+      started = await stream.start();
     } catch (error) {
-      if (this.current === request) {
+      if (this.current === stream) {
         this.current = null;
-        request.release();
+        stream.release();
         this.publish({ activity: 'idle' });
         // The earlier source has gone with this request: say so rather than keep "playing".
         if (this.status.state === 'playing') this.publish({ state: 'stopped' });
       }
       throw toPlayerError(error);
     }
-    if (started && this.current === request) this.publish({ state: 'playing' });
+    if (started && this.current === stream) this.publish({ state: 'playing' });
   }
 
   /** Ends whatever runs, the request in progress or its sound: at every request and at disposal. */
@@ -301,19 +225,7 @@ export class AudioPlayer implements AudioPlayerHandle {
    */
   private readonly onOutsidePause = (): void => {
     if (ownPause(this.media) || this.media.ended) return;
-    const current = this.current;
-    if (current instanceof LiveStream) {
-      current.systemPaused();
-      return;
-    }
-    if (
-      this.status.state === 'playing' &&
-      current instanceof AssetPlay &&
-      current.pausedFromOutside
-    ) {
-      this.endCurrent();
-      this.publish({ state: 'paused' });
-    }
+    this.current?.systemPaused();
   };
 
   private readonly onEnded = (): void => {
@@ -342,13 +254,4 @@ export class AudioPlayer implements AudioPlayerHandle {
   private assertUsable(): void {
     if (this.disposal !== null) throw new PlayerError('disposed', 'the player was disposed');
   }
-}
-
-function toPlayerError(error: unknown): PlayerError {
-  if (error instanceof PlayerError) return error;
-  const name = error instanceof Error ? error.name : '';
-  const kinds: Record<string, PlayerErrorKind> = {
-    NotAllowedError: 'not-allowed',
-  };
-  return new PlayerError(kinds[name] ?? 'prepare-failed', String(error), { cause: error });
 }

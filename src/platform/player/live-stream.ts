@@ -1,6 +1,7 @@
 import type { PlayerEnvironment } from '../system/environment.ts';
 import type { TimerHandle, Timers } from '../system/timers.ts';
 import { cleanTitle } from './id3.ts';
+import { releaseMedia } from './media-element.ts';
 import { type PlayerActivity, PlayerError } from './player-types.ts';
 import {
   type Cadence,
@@ -36,30 +37,6 @@ const NEWER_BY_MS = 1000;
 const MAX_HOLE_S = 30;
 /** `HTMLMediaElement.HAVE_FUTURE_DATA`, spelt out for elements made outside a page. */
 const HAVE_FUTURE_DATA = 3;
-
-/** Pauses made by the player itself, per element, whose events are not the system's. */
-const ownPauses = new WeakMap<HTMLMediaElement, number>();
-
-/** Stops the element and lets go of its source, so that nothing more downloads. */
-export function releaseMedia(media: HTMLMediaElement): void {
-  if (!media.paused) ownPauses.set(media, (ownPauses.get(media) ?? 0) + 1);
-  media.pause();
-  if (media.hasAttribute('src')) {
-    media.removeAttribute('src');
-    media.load();
-  }
-}
-
-/**
- * Whether a `pause` event of `media` is one the player made; true once for each. Any other
- * pause is the system's (a call, headphones out, another app's sound).
- */
-export function ownPause(media: HTMLMediaElement): boolean {
-  const count = ownPauses.get(media) ?? 0;
-  if (count === 0) return false;
-  ownPauses.set(media, count - 1);
-  return true;
-}
 
 /**
  * The life of one play of the live stream. Sound is wanted in every state but `ended`; the

@@ -1,10 +1,12 @@
 import { Emitter, type Unsubscribe } from '../events.ts';
-import { type TaskQueue, taskQueue } from '../system/timers.ts';
+import { browserTimers, type TaskQueue, type Timers, taskQueue } from '../system/timers.ts';
+import { releaseMedia, toPlayerError } from './media-element.ts';
 import {
   type AudioPlayerHandle,
   type PlayerActivity,
   PlayerError,
   type PlayerState,
+  PREPARE_TIMEOUT_MS,
 } from './player-types.ts';
 
 /** Packaged sources are named relative to this prefix, as for the full player. */
@@ -15,6 +17,9 @@ export interface PackagedFilePlayerOptions {
   assetBase?: string;
   createMediaElement?: () => HTMLMediaElement;
   tasks?: TaskQueue;
+  /** Keeps the prepare bound; the page's own timers by default, as the splash is in view. */
+  timers?: Timers;
+  prepareTimeoutMs?: number;
 }
 
 /**
@@ -28,12 +33,16 @@ export class PackagedFilePlayer implements AudioPlayerHandle {
   private readonly states = new Emitter<PlayerState>();
   private readonly media: HTMLMediaElement;
   private readonly tasks: TaskQueue;
+  private readonly timers: Timers;
+  private readonly prepareTimeoutMs: number;
   /** The request in progress or playing; aborted when another takes over. */
   private current: AbortController | null = null;
   private disposal: Promise<void> | null = null;
 
   constructor(private readonly options: PackagedFilePlayerOptions = {}) {
     this.tasks = options.tasks ?? taskQueue();
+    this.timers = options.timers ?? browserTimers;
+    this.prepareTimeoutMs = options.prepareTimeoutMs ?? PREPARE_TIMEOUT_MS;
     this.media = options.createMediaElement?.() ?? new Audio();
     this.media.addEventListener('ended', this.onEnded);
   }
@@ -70,13 +79,18 @@ export class PackagedFilePlayer implements AudioPlayerHandle {
     const request = new AbortController();
     this.current = request;
     const media = this.media;
-    let onError = (): void => {};
+    let fail: (error: PlayerError) => void = () => {};
     const failed = new Promise<never>((_, reject) => {
-      onError = () =>
-        reject(new PlayerError('prepare-failed', `media error ${media.error?.code ?? 0}`));
+      fail = reject;
     });
     failed.catch(() => {});
+    const onError = (): void =>
+      fail(new PlayerError('prepare-failed', `media error ${media.error?.code ?? 0}`));
     media.addEventListener('error', onError);
+    const boundMs = this.prepareTimeoutMs;
+    const bound = this.timers.oneShot(boundMs, () =>
+      fail(new PlayerError('prepare-timeout', `nothing prepared within ${boundMs} ms`)),
+    );
     try {
       media.volume = volume;
       media.src = new URL(ASSET_PREFIX + path, base).href;
@@ -85,10 +99,11 @@ export class PackagedFilePlayer implements AudioPlayerHandle {
       // Taken over or disposed while starting: no failure, the newer request decides.
       if (request.signal.aborted) return;
       this.current = null;
-      this.releaseMedia();
+      releaseMedia(media);
       if (this._state === 'playing') this.setState('stopped');
       throw toPlayerError(error);
     } finally {
+      bound.cancel();
       media.removeEventListener('error', onError);
     }
     if (!request.signal.aborted) this.setState('playing');
@@ -133,16 +148,7 @@ export class PackagedFilePlayer implements AudioPlayerHandle {
   private release(): void {
     this.current?.abort();
     this.current = null;
-    this.releaseMedia();
-  }
-
-  private releaseMedia(): void {
-    const media = this.media;
-    media.pause();
-    if (media.hasAttribute('src')) {
-      media.removeAttribute('src');
-      media.load();
-    }
+    releaseMedia(this.media);
   }
 
   private setState(state: PlayerState): void {
@@ -154,10 +160,4 @@ export class PackagedFilePlayer implements AudioPlayerHandle {
   private assertUsable(): void {
     if (this.disposal !== null) throw new PlayerError('disposed', 'the player was disposed');
   }
-}
-
-function toPlayerError(error: unknown): PlayerError {
-  if (error instanceof PlayerError) return error;
-  const kind = error instanceof Error && error.name === 'NotAllowedError' ? 'not-allowed' : null;
-  return new PlayerError(kind ?? 'prepare-failed', String(error), { cause: error });
 }

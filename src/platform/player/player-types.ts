@@ -1,5 +1,8 @@
 import type { Unsubscribe } from '../events.ts';
 
+/** How long a play request may take to prepare its source before it fails. */
+export const PREPARE_TIMEOUT_MS = 30_000;
+
 export type PlayerState = 'stopped' | 'playing' | 'paused' | 'completed' | 'disposed';
 
 /** What the player is doing about sound, beside its states. */

@@ -1,8 +1,10 @@
 // Keeps time for the page from a worker: a hidden, silent page's own timers may wake only
 // once a minute, a worker's are not held back like that.
+import type { TimerRequest } from './timers.ts';
+
 const pending = new Map<number, ReturnType<typeof setTimeout>>();
 
-self.onmessage = (event: MessageEvent<{ id: number; delayMs: number } | { cancel: number }>) => {
+self.onmessage = (event: MessageEvent<TimerRequest>) => {
   const message = event.data;
   if ('cancel' in message) {
     clearTimeout(pending.get(message.cancel));

@@ -1,13 +1,16 @@
 // Puts the real audio player in a page, so browser tests can drive it and watch what it does.
 import { AudioPlayer, type AudioPlayerOptions } from '../../../src/platform/player/audio-player.ts';
 import { type HlsClass, loadHlsEngine } from '../../../src/platform/player/hls-loader.ts';
-import { PlayerError } from '../../../src/platform/player/player-types.ts';
+import { PackagedFilePlayer } from '../../../src/platform/player/packaged-file-player.ts';
+import { type AudioPlayerHandle, PlayerError } from '../../../src/platform/player/player-types.ts';
 import { type Timers, workerTimers } from '../../../src/platform/system/timers.ts';
 
 export interface HarnessOptions {
   prepareTimeoutMs?: number;
   /** Holds the HLS engine back this long, as on a slow first load. */
   engineDelayMs?: number;
+  /** The splash's player of packaged files in place of the live one. */
+  packaged?: boolean;
 }
 
 export interface Harness {
@@ -81,7 +84,7 @@ declare global {
   }
 }
 
-let player: AudioPlayer | null = null;
+let player: AudioPlayerHandle | null = null;
 let latest: InstanceType<HlsClass> | null = null;
 const elements: HTMLMediaElement[] = [];
 const outcomes = new Map<string, Promise<string>>();
@@ -126,35 +129,44 @@ async function countingEngine(delayMs: number): Promise<HlsClass> {
   return Counted;
 }
 
+/** The live player's options: the counted engine, the noted timers, every transition told. */
+function liveOptions(
+  options: HarnessOptions,
+  createMediaElement: () => HTMLMediaElement,
+): AudioPlayerOptions {
+  const playerOptions: AudioPlayerOptions = {
+    loadHls: () => countingEngine(options.engineDelayMs ?? 0),
+    timers: notedTimers,
+    createMediaElement,
+  };
+  playerOptions.trace = (from, event, to) => {
+    const name = (state: typeof from) =>
+      'step' in state ? `${state.kind}/${state.step}` : state.kind;
+    window.harness.transitions.push(`${Date.now()} ${name(from)} ${event.type} ${name(to)}`);
+  };
+  if (options.prepareTimeoutMs !== undefined) {
+    playerOptions.prepareTimeoutMs = options.prepareTimeoutMs;
+  }
+  return playerOptions;
+}
+
 window.harness = {
   log: [],
   second: [],
   hlsAlive: 0,
   hlsMade: 0,
   create(options = {}) {
-    const playerOptions: AudioPlayerOptions = {
-      loadHls: () => countingEngine(options.engineDelayMs ?? 0),
-      timers: notedTimers,
-      createMediaElement: () => {
-        const element = new Audio();
-        elements.push(element);
-        for (const type of NOTED_EVENTS) {
-          element.addEventListener(type, () =>
-            window.harness.events.push({ at: Date.now(), type }),
-          );
-        }
-        return element;
-      },
+    const createMediaElement = (): HTMLMediaElement => {
+      const element = new Audio();
+      elements.push(element);
+      for (const type of NOTED_EVENTS) {
+        element.addEventListener(type, () => window.harness.events.push({ at: Date.now(), type }));
+      }
+      return element;
     };
-    playerOptions.trace = (from, event, to) => {
-      const name = (state: typeof from) =>
-        'step' in state ? `${state.kind}/${state.step}` : state.kind;
-      window.harness.transitions.push(`${Date.now()} ${name(from)} ${event.type} ${name(to)}`);
-    };
-    if (options.prepareTimeoutMs !== undefined) {
-      playerOptions.prepareTimeoutMs = options.prepareTimeoutMs;
-    }
-    player = new AudioPlayer(playerOptions);
+    player = options.packaged
+      ? new PackagedFilePlayer({ createMediaElement })
+      : new AudioPlayer(liveOptions(options, createMediaElement));
     player.onStateChange((state) => window.harness.log.push(`state:${state}`));
     player.onStateChange((state) => window.harness.second.push(`state:${state}`));
     player.onActivityChange((activity) => window.harness.activities.push(activity));
