@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { WATCH_TICK_MS } from '../../src/platform/player/live-stream.ts';
 import { PlayerError, PREPARE_TIMEOUT_MS } from '../../src/platform/player/player-types.ts';
+import { WATCH_TICK_MS } from '../../src/platform/player/stream-machine.ts';
 import { workerTimers } from '../../src/platform/system/timers.ts';
 import { FakeTimerWorker } from '../fakes/platform.ts';
 import { playing, playlistAt, STREAM, settle, type World, world } from './fixtures/player-world.ts';
@@ -215,7 +215,10 @@ const MOMENTS: ReadonlyArray<readonly [string, Moment]> = [
   ],
 ];
 
-/** The request's sound starts, then stops on a stuck download: the engine goes, a look is due. */
+/**
+ * The request's sound starts, then stops on a stuck download: the engine stops, its element
+ * plays on into nothing, a look is due.
+ */
 async function soundLost(w: World): Promise<void> {
   const engine = w.engines.arrive();
   engine.ready.resolve();
@@ -225,7 +228,8 @@ async function soundLost(w: World): Promise<void> {
   engine.date = HEARD;
   engine.pending = ['https://radio.test/live/s42.ts'];
   await listen(w, 3000 + WATCH_TICK_MS, false);
-  expect(w.engines.alive).toBe(0);
+  expect(w.engines.last.holds).toBe(1);
+  expect(w.media.paused).toBe(false);
 }
 
 /** Lost, looked, and the station has news: a fresh engine is on its way. */
@@ -320,7 +324,7 @@ describe('AudioPlayer: a request arriving at any moment of another', () => {
 });
 
 describe('AudioPlayer: sound is watched', () => {
-  it('notices a still clock after exactly 3 s, looks once a slot, and starts after what was heard', async () => {
+  it('notices a still clock after exactly 3 s, looks twice a target duration, and starts after what was heard', async () => {
     const w = world({ random: () => 0.5 });
     await playing(w);
     const first = w.engines.last;
@@ -332,9 +336,11 @@ describe('AudioPlayer: sound is watched', () => {
     expect(w.log.at(-1)).toBe('state:playing');
     await listen(w, 500, false);
     expect(w.log.at(-1)).toBe('activity:reconnecting');
-    expect(first.destroyed).toBe(true);
+    // Stuck: it stops, and its element plays on into nothing, for the system to pause.
+    expect(first.holds).toBe(1);
+    expect(w.media.paused).toBe(false);
 
-    // One look in each 2 s slot, at its middle here; the station does not answer.
+    // Two looks in each 2 s target duration, each in the middle of its slot; no answer.
     const lookedAt: number[] = [];
     for (let slot = 0; slot < 3; slot++) {
       for (let t = 0; t < 2000; t += 100) {
@@ -347,14 +353,16 @@ describe('AudioPlayer: sound is watched', () => {
         }
       }
     }
-    expect(lookedAt.map((at) => at - lookedAt[0]!)).toEqual([0, 2000, 4000]);
+    expect(lookedAt.map((at) => at - lookedAt[0]!)).toEqual([0, 1000, 2000, 3000, 4000, 5000]);
     expect(w.engines.requested).toBe(0);
 
-    w.timers.advance(2000);
+    w.timers.advance(1000);
     await settle(w.tasks);
     w.looks.answer(playlistAt(HEARD + 8000));
     await settle(w.tasks);
     const fresh = w.engines.arrive();
+    // The fresh engine takes the element from the stuck one.
+    expect(first.destroyed).toBe(true);
     expect(first.start.playlists.size).toBe(0);
     // The look's playlist goes to the fresh engine: the station is not asked twice at once.
     expect(fresh.start.playlists.get(STREAM)?.text).toContain('#EXTM3U');
@@ -426,7 +434,7 @@ describe('AudioPlayer: sound is watched', () => {
     expect(w.engines.requested).toBe(1);
   });
 
-  it('drops a kept engine that brings nothing, and starts a fresh one', async () => {
+  it('spends a kept engine that brings nothing, and starts a fresh one', async () => {
     const w = world({ random: () => 0 });
     await playing(w);
     w.engines.last.date = HEARD;
@@ -436,7 +444,8 @@ describe('AudioPlayer: sound is watched', () => {
     await settle(w.tasks);
     expect(w.engines.last.resumes).toBe(1);
     await listen(w, 3000, false);
-    expect(w.engines.alive).toBe(0);
+    expect(w.engines.last.holds).toBe(2);
+    expect(w.media.paused).toBe(false);
     w.looks.answer(playlistAt(HEARD + 6000));
     await settle(w.tasks);
     expect(w.engines.requested).toBe(1);
@@ -481,6 +490,8 @@ describe('AudioPlayer: sound is watched', () => {
     expect(w.log.at(-1)).toBe('activity:reconnecting');
     expect(w.player.state).toBe('playing');
     expect(w.engines.alive).toBe(0);
+    // Played on into nothing, so that the system's next pause reaches it.
+    expect(w.media.paused).toBe(false);
   });
 
   it('jumps a hole in the buffer instead of waiting at it', async () => {
@@ -514,7 +525,7 @@ describe('AudioPlayer: sound is watched', () => {
     await settle(w.tasks);
     // Not in the same instant as every other phone that came back online.
     expect(w.looks.count).toBe(0);
-    w.timers.advance(1499);
+    w.timers.advance(749);
     await settle(w.tasks);
     expect(w.looks.count).toBe(0);
     w.timers.advance(1);
@@ -524,15 +535,15 @@ describe('AudioPlayer: sound is watched', () => {
     await settle(w.tasks);
     // Back in view: the next look comes within a slot too.
     w.environment.show();
-    w.timers.advance(1500);
+    w.timers.advance(750);
     await settle(w.tasks);
     expect(w.looks.count).toBe(2);
   });
 
   it.each([
-    ['503 with Retry-After: 10', { kind: 'busy', retryAfterMs: 10_000 } as const, 10_000, 12_000],
+    ['503 with Retry-After: 10', { kind: 'busy', retryAfterMs: 10_000 } as const, 10_000, 11_000],
     ['an answer of 500', { kind: 'failing' } as const, 0, 4000],
-    ['no answer', { kind: 'unreachable' } as const, 2000, 4000],
+    ['no answer', { kind: 'unreachable' } as const, 1000, 2000],
   ])('after %s, the next look comes in its window', async (_, answer, earliest, latest) => {
     for (const random of [0, 0.999]) {
       const w = world({ random: () => random });
@@ -551,8 +562,8 @@ describe('AudioPlayer: sound is watched', () => {
         await settle(w.tasks);
         at = w.timers.now() - answeredAt;
       }
-      // The slot-grid's next slot starts 2 s after the first look's slot began.
-      expect(at).toBeGreaterThanOrEqual(earliest - (answer.kind === 'unreachable' ? 2000 : 0));
+      // The slot-grid's next slot starts 1 s after the first look's slot began.
+      expect(at).toBeGreaterThanOrEqual(earliest - (answer.kind === 'unreachable' ? 1000 : 0));
       expect(at).toBeLessThanOrEqual(latest);
     }
   });
@@ -571,25 +582,29 @@ describe('AudioPlayer: sound is watched', () => {
       const lostAt = w.timers.now();
       if (dies) failWorker();
       // The station never answers.
-      while (w.timers.now() < lostAt + 600_000 - 2000) {
-        w.timers.advance(2000);
+      while (w.timers.now() < lostAt + 600_000 - 1000) {
+        w.timers.advance(1000);
         await settle(w.tasks);
         while (w.looks.open > 0) w.looks.answer({ kind: 'unreachable' });
-        await settle(w.tasks);
+        // The answer is taken in on promise jobs alone: no need for a whole settle.
+        for (let i = 0; i < 5; i++) await Promise.resolve();
       }
+      await settle(w.tasks);
       w.timers.advance(lostAt + 600_000 - 1 - w.timers.now());
       await settle(w.tasks);
       while (w.looks.open > 0) w.looks.answer({ kind: 'unreachable' });
       expect(w.player.state).toBe('playing');
-      // One look a 2 s slot: the station is asked no more than on air.
-      expect(w.looks.count).toBeGreaterThanOrEqual(299);
-      expect(w.looks.count).toBeLessThanOrEqual(300);
+      // Two looks a 2 s target duration: no more than on air, a playlist and a segment.
+      expect(w.looks.count).toBeGreaterThanOrEqual(599);
+      expect(w.looks.count).toBeLessThanOrEqual(600);
       w.timers.advance(1);
       await settle(w.tasks);
       expect(w.log.slice(-2)).toEqual(['activity:idle', 'state:paused']);
       expectNothingLeft(w);
       expect(w.engines.engines.every((engine) => engine.destroyed)).toBe(true);
     },
+    // Ten minutes of looks twice a target duration, one by one.
+    20_000,
   );
 
   it('forgets the give-up when sound comes back: a healthy stream plays on past ten minutes', async () => {

@@ -450,6 +450,10 @@ export class HlsStreamEngine implements StreamEngine {
     return !this.renumbered;
   }
 
+  keepsElement(): boolean {
+    return true;
+  }
+
   hold(): void {
     this.hls.stopLoad();
   }

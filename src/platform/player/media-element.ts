@@ -24,6 +24,15 @@ export function ownPause(media: HTMLMediaElement): boolean {
   return true;
 }
 
+/**
+ * Keeps an element whose engine has gone playing, into nothing: with no source it fetches and
+ * plays nothing, but it is not paused, so that a pause from the system still reaches it.
+ */
+export function playIntoNothing(media: HTMLMediaElement): void {
+  if (!media.paused || media.hasAttribute('src')) return;
+  media.play().catch(() => {});
+}
+
 const ERROR_KINDS: Readonly<Record<string, PlayerErrorKind>> = {
   NotAllowedError: 'not-allowed',
 };

@@ -67,6 +67,10 @@ export class NativeStreamEngine implements StreamEngine {
     return false;
   }
 
+  keepsElement(): boolean {
+    return false;
+  }
+
   hold(): void {}
 
   targetMs(): number | null {

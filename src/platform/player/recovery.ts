@@ -1,8 +1,9 @@
 /**
  * When a player that has lost the stream asks the station again. On air, every listener asks
- * for the playlist once a target duration; a lost one asks no more often than that, so an
- * outage never costs the station more than being on air does, and a station that comes back
- * is heard within about one target duration plus the fetch.
+ * for a playlist and a segment once a target duration; a lost one fetches no segment and looks
+ * at the playlist twice in that time, so an outage never costs the station more than being on
+ * air does, and a station that comes back is heard within about half a target duration plus
+ * the fetch.
  */
 
 /** What one look at the station's playlist found. */
@@ -26,22 +27,31 @@ export type ProbeResult =
 export const FAILING_MAX_MS = 30_000;
 /** The cadence while no playlist has told the target duration yet. */
 export const DEFAULT_TARGET_MS = 2000;
+/**
+ * Looks at the playlist in one target duration. A playing listener asks for a playlist and a
+ * segment in each; a lost one fetches no segment, so it may look twice and still ask no more.
+ */
+export const LOOKS_PER_TARGET = 2;
+/** The longest delay a timer can hold (2^31 − 1 ms); a longer one would fire at once. */
+export const MAX_DELAY_MS = 2 ** 31 - 1;
 
 /**
- * Where a lost stream stands in its asking: time is cut into slots of one target duration and
- * one look falls inside each, at a moment of the slot drawn once for the listener, so that
- * listeners lost at the same instant are spread over the slot, each asks exactly once a slot,
- * and no listener goes longer than a slot between two looks.
+ * Where a lost stream stands in its asking: time is cut into slots, `LOOKS_PER_TARGET` to a
+ * target duration, and one look falls inside each, at a moment of the slot drawn once for the
+ * listener, so that listeners lost at the same instant are spread over the slot, each asks
+ * exactly once a slot, and no listener goes longer than a slot between two looks.
  */
 export interface Cadence {
-  /** One target duration, in ms. */
-  readonly slotMs: number;
+  /** One target duration of the stream, in ms. */
+  readonly targetMs: number;
   /** Start of the present slot: no look before it. */
   readonly slotStart: number;
   /** Where in each slot this listener looks, from 0 to 1. */
   readonly phase: number;
   /** Answers in a row that said the station is failing (other than `busy` with a wait). */
   readonly failures: number;
+  /** No look before this: the wait the station last asked for. */
+  readonly notBefore: number;
 }
 
 export interface NextLook {
@@ -50,19 +60,24 @@ export interface NextLook {
   readonly cadence: Cadence;
 }
 
+export const slotOf = (cadence: Pick<Cadence, 'targetMs'>): number =>
+  cadence.targetMs / LOOKS_PER_TARGET;
+
 /** The first look after the stream was lost at `now`: somewhere in the slot that starts then. */
-export function firstLook(now: number, slotMs: number, random: () => number): NextLook {
-  const cadence = { slotMs, slotStart: now, phase: random(), failures: 0 };
-  return { at: now + cadence.phase * slotMs, cadence };
+export function firstLook(now: number, targetMs: number, random: () => number): NextLook {
+  const cadence = { targetMs, slotStart: now, phase: random(), failures: 0, notBefore: now };
+  return { at: now + cadence.phase * slotOf(cadence), cadence };
 }
 
 /**
  * Back online or into view: a chance worth taking now, but within a slot of jitter, so that a
- * crowd whose link comes back in the same second does not meet the station in that second.
+ * crowd whose link comes back in the same second does not meet the station in that second;
+ * and never before the end of a wait the station asked for.
  */
 export function lookOnChance(cadence: Cadence, now: number, random: () => number): NextLook {
   const phase = random();
-  return { at: now + phase * cadence.slotMs, cadence: { ...cadence, slotStart: now, phase } };
+  const at = Math.max(now + phase * slotOf(cadence), cadence.notBefore);
+  return { at, cadence: { ...cadence, slotStart: Math.max(now, cadence.notBefore), phase } };
 }
 
 /** The look after one that found `result` and ended at `now`. */
@@ -72,24 +87,24 @@ export function nextLook(
   now: number,
   random: () => number,
 ): NextLook {
-  const { slotMs, phase } = cadence;
+  const slot = slotOf(cadence);
   switch (result.kind) {
     case 'unreachable':
     case 'stale': {
       // The slot after the last look's, or the one an answer that took longer arrived in;
       // never a moment that has passed.
-      const slots = Math.max(1, Math.floor((now - cadence.slotStart) / slotMs));
-      const slotStart = cadence.slotStart + slots * slotMs;
-      const at = Math.max(now, slotStart + phase * slotMs);
-      return { at, cadence: { slotMs, slotStart, phase, failures: 0 } };
+      const slots = Math.max(1, Math.floor((now - cadence.slotStart) / slot));
+      const slotStart = cadence.slotStart + slots * slot;
+      const at = Math.max(now, slotStart + cadence.phase * slot, cadence.notBefore);
+      return { at, cadence: { ...cadence, slotStart, failures: 0 } };
     }
     case 'busy':
       if (result.retryAfterMs !== null) {
         // The station's own word: not one request before it, then within a slot.
-        const slotStart = now + result.retryAfterMs;
+        const slotStart = now + Math.min(result.retryAfterMs, MAX_DELAY_MS);
         return {
-          at: slotStart + phase * slotMs,
-          cadence: { slotMs, slotStart, phase, failures: 0 },
+          at: slotStart + cadence.phase * slot,
+          cadence: { ...cadence, slotStart, failures: 0, notBefore: slotStart },
         };
       }
       return backOff(cadence, now, random);
@@ -98,11 +113,18 @@ export function nextLook(
   }
 }
 
-/** Full jitter below a ceiling that doubles from two slots, up to `FAILING_MAX_MS`. */
+/**
+ * Full jitter below a ceiling that doubles from two target durations up to `FAILING_MAX_MS`,
+ * or one target duration where that is longer: error answers are never asked for more often
+ * than a playing listener asks.
+ */
 function backOff(cadence: Cadence, now: number, random: () => number): NextLook {
   const failures = cadence.failures + 1;
-  const ceiling = Math.min(FAILING_MAX_MS, cadence.slotMs * 2 ** Math.min(failures, 16));
-  const at = now + random() * ceiling;
+  const ceiling = Math.min(
+    Math.max(FAILING_MAX_MS, cadence.targetMs),
+    cadence.targetMs * 2 ** Math.min(failures, 16),
+  );
+  const at = Math.max(now + random() * ceiling, cadence.notBefore);
   return { at, cadence: { ...cadence, slotStart: at, failures } };
 }
 

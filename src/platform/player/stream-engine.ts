@@ -69,8 +69,13 @@ export interface StreamEngine {
   resume(): void;
   /** True when it can stop fetching and keep its buffer and its place in the stream. */
   canHold(): boolean;
-  /** Stops fetching, keeping what is buffered, until `resume`. */
+  /** Stops fetching, keeping what is buffered and the element, until `resume`. */
   hold(): void;
+  /**
+   * True when a hold keeps the element on its source, playing on into nothing once the buffer
+   * is out; false where holding would leave the browser fetching (its own HLS).
+   */
+  keepsElement(): boolean;
   /** The stream's target duration in ms, once a playlist has told it. */
   targetMs(): number | null;
   /** Media sequence of the last segment it brought in, where it keeps count. */

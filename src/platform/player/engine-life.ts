@@ -1,0 +1,230 @@
+/**
+ * The engines of one play of the live stream, one after another on the same element: making
+ * one and starting it within the prepare bound, holding it, letting it go. What one engine
+ * learnt (where the listener got to, the variant it played, what the link carried, the
+ * segments given up on) is handed to the next.
+ */
+import type { Timers } from '../system/timers.ts';
+import { playIntoNothing, releaseMedia } from './media-element.ts';
+import { PlayerError } from './player-types.ts';
+import type { FetchedPlaylist, Variant } from './station-look.ts';
+import type {
+  BusyAnswer,
+  CreateEngine,
+  EngineStart,
+  Heard,
+  StreamEngine,
+} from './stream-engine.ts';
+
+export interface EngineLifeDeps {
+  readonly url: string;
+  readonly media: HTMLMediaElement;
+  readonly createEngine: CreateEngine;
+  readonly timers: Timers;
+  readonly prepareTimeoutMs: number;
+  /** Aborted when the play ends: nothing made after that touches the element. */
+  readonly signal: AbortSignal;
+}
+
+/** What the present engine tells; events of an engine let go of are dropped. */
+export interface EngineLifeEvents {
+  fatal(reason: string, busy?: BusyAnswer): void;
+  fetched(): void;
+  title(at: number, title: string): void;
+}
+
+/** The playlists a look found, handed to the next engine while they are fresh. */
+export interface Handed {
+  readonly playlists: ReadonlyMap<string, FetchedPlaylist>;
+  readonly variant: string;
+  readonly at: number;
+}
+
+export class EngineLife {
+  private engine: StreamEngine | null = null;
+  /** Bumped for every engine, so that a late event from an earlier one is ignored. */
+  private generation = 0;
+  private failAttempt: ((error: PlayerError) => void) | null = null;
+  /** Where the listener got to, as the last engine with sound said. */
+  private heardSoFar: Heard | null = null;
+  private lastVariant: Variant | null = null;
+  private bandwidth: number | null = null;
+  private readonly refused = new Set<string>();
+  private readonly requestCounts = new Map<string, number>();
+
+  constructor(
+    private readonly deps: EngineLifeDeps,
+    private readonly events: EngineLifeEvents,
+  ) {}
+
+  get current(): StreamEngine | null {
+    return this.engine;
+  }
+
+  /** The variant to follow: the present engine's, else the last one's. */
+  variant(): Variant | null {
+    return this.engine?.variant() ?? this.lastVariant;
+  }
+
+  heard(): Heard | null {
+    return this.heardSoFar;
+  }
+
+  /** The media clock moved: the present engine knows where the listener is. */
+  noteHeard(): void {
+    this.heardSoFar = this.engine?.heard() ?? this.heardSoFar;
+  }
+
+  /**
+   * Makes a fresh engine on the element and starts it, within the prepare bound. Rejects on
+   * failure, on the bound, or when the play or the attempt ends.
+   */
+  async attempt(handed: Handed | null, freshForMs: number): Promise<void> {
+    const { media, createEngine, timers, prepareTimeoutMs } = this.deps;
+    // An engine replaced while its buffer still plays: what was heard reaches up to now.
+    if (this.engine !== null && !media.paused) this.noteHeard();
+    // The fresh engine takes the same element.
+    this.let();
+    const generation = this.generation;
+    const failure = new Promise<never>((_, reject) => {
+      this.failAttempt = reject;
+    });
+    failure.catch(() => {});
+    const bound = timers.oneShot(prepareTimeoutMs, () =>
+      this.failAttempt?.(
+        new PlayerError('prepare-timeout', `nothing prepared within ${prepareTimeoutMs} ms`),
+      ),
+    );
+    const fresh = handed !== null && timers.now() - handed.at < freshForMs;
+    const start: EngineStart = {
+      url: this.deps.url,
+      signal: this.deps.signal,
+      playlists: fresh ? handed.playlists : new Map(),
+      variant:
+        handed === null
+          ? this.lastVariant
+          : { url: handed.variant, bandwidth: this.lastVariant?.bandwidth ?? 0 },
+      bandwidthEstimate: this.bandwidth,
+      heard: this.heardSoFar,
+      refused: this.refused,
+      requestCounts: this.requestCounts,
+      prepareTimeoutMs,
+    };
+    const current = (): boolean => generation === this.generation && !this.deps.signal.aborted;
+    try {
+      const made = createEngine(media, start, {
+        fatal: (reason, busy) => {
+          if (!current()) return;
+          if (this.failAttempt !== null) {
+            this.failAttempt(new PlayerError('prepare-failed', `stream failed: ${reason}`));
+            return;
+          }
+          this.events.fatal(reason, busy);
+        },
+        fetched: () => {
+          if (current()) this.events.fetched();
+        },
+        title: (at, title) => {
+          if (current()) this.events.title(at, title);
+        },
+      });
+      // Taken as soon as it exists, so that an end at any moment finds it; an engine that
+      // arrives after its attempt was left goes at once.
+      made.then(
+        (engine) => {
+          if (current()) this.engine = engine;
+          else engine.destroy();
+        },
+        () => {},
+      );
+      const engine = await this.until(made, failure);
+      // The element plays from the moment the engine has it, so that it is never left paused
+      // while the listener wants sound: a pause from the system always reaches it.
+      const playing = media.play();
+      playing.catch(() => {});
+      await this.until(engine.prepared(), failure);
+      await this.until(playing, failure);
+    } finally {
+      bound.cancel();
+      if (generation === this.generation) this.failAttempt = null;
+    }
+  }
+
+  /** Ends the attempt under way, if any: it rejects as superseded. */
+  abandon(why: string): void {
+    this.failAttempt?.(new PlayerError('superseded', why));
+  }
+
+  /** True when the engine is idle, its element playing, and it can hold its place. */
+  keepable(): boolean {
+    const engine = this.engine;
+    return (
+      engine !== null &&
+      !this.deps.media.paused &&
+      engine.pendingSegments().length === 0 &&
+      engine.canHold()
+    );
+  }
+
+  resumable(): boolean {
+    return this.engine?.canHold() ?? false;
+  }
+
+  hold(): void {
+    this.engine?.hold();
+  }
+
+  resume(): void {
+    this.engine?.resume();
+  }
+
+  /**
+   * The engine can fetch no more: what it was waiting for is what failed, and no engine asks
+   * for it again. It stops, and its element plays on into nothing; an engine that cannot keep
+   * the element (the browser's own HLS) goes, and the element plays on without a source.
+   */
+  spend(): void {
+    const engine = this.engine;
+    if (engine === null) {
+      playIntoNothing(this.deps.media);
+      return;
+    }
+    for (const url of engine.pendingSegments()) this.refused.add(url);
+    // An element already paused with nothing said (an engine that reset its media source) is
+    // no element to keep: it plays on without one.
+    if (engine.keepsElement() && !this.deps.media.paused) {
+      engine.hold();
+      return;
+    }
+    this.let();
+    playIntoNothing(this.deps.media);
+  }
+
+  /** The play is over: the engine goes and the element stops. */
+  end(): void {
+    this.abandon('the stream was released');
+    this.let();
+    releaseMedia(this.deps.media);
+  }
+
+  /** Lets go of the engine, and learns from it what the next one needs. */
+  private let(): void {
+    this.generation++;
+    this.abandon('the engine was dropped');
+    this.failAttempt = null;
+    const engine = this.engine;
+    if (engine !== null) {
+      this.lastVariant = engine.variant() ?? this.lastVariant;
+      this.bandwidth = engine.bandwidthEstimate() ?? this.bandwidth;
+      engine.destroy();
+      this.engine = null;
+    }
+  }
+
+  /** Waits for `work` unless the attempt fails first; throws if the play has ended. */
+  private async until<T>(work: Promise<T>, failure: Promise<never>): Promise<T> {
+    const value = await Promise.race([work, failure]);
+    if (this.deps.signal.aborted) throw new PlayerError('superseded', 'the stream was released');
+    return value;
+  }
+}
