@@ -46,7 +46,7 @@ export const VARIANTS = {
     swaps: { 'src/platform/player/hls-loader.ts': 'bench/variants/hls-engine-after-logo.ts' },
   },
   'full-player': {
-    about: "the splash's jingle through the whole live player, on the splash's path",
+    about: "the whole live player in the splash's script, on the splash's path",
     swaps: {
       'src/platform/player/packaged-file-player.ts': 'bench/variants/splash-full-player.ts',
     },

@@ -14,13 +14,12 @@ import type {
   MediaSessionHandle,
   NowPlaying,
 } from '../../src/platform/system/media-session.ts';
+import type { TimerHandle, Timers } from '../../src/platform/system/timers.ts';
 import type {
-  TimerHandle,
   TimerRequest,
-  Timers,
   TimerWorker,
   TimerWorkerEvents,
-} from '../../src/platform/system/timers.ts';
+} from '../../src/platform/system/worker-timers.ts';
 
 export type PlayerRequest =
   | { readonly op: 'playNetwork'; readonly url: string }

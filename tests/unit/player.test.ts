@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PlayerError, PREPARE_TIMEOUT_MS } from '../../src/platform/player/player-types.ts';
 import { WATCH_TICK_MS } from '../../src/platform/player/stream-machine.ts';
-import { workerTimers } from '../../src/platform/system/timers.ts';
+import { workerTimers } from '../../src/platform/system/worker-timers.ts';
 import { FakeTimerWorker } from '../fakes/platform.ts';
 import { playing, playlistAt, STREAM, settle, type World, world } from './fixtures/player-world.ts';
 

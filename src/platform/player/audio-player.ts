@@ -1,6 +1,7 @@
 import { Emitter, type Unsubscribe } from '../events.ts';
 import { browserEnvironment, type PlayerEnvironment } from '../system/environment.ts';
-import { type TaskQueue, type Timers, taskQueue, workerTimers } from '../system/timers.ts';
+import { type TaskQueue, type Timers, taskQueue } from '../system/timers.ts';
+import { workerTimers } from '../system/worker-timers.ts';
 import { browserEngines } from './engine-choice.ts';
 import { type HlsClass, loadPlaylistParser } from './hls-loader.ts';
 import { LiveStream, type LiveStreamDeps } from './live-stream.ts';

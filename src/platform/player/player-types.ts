@@ -52,10 +52,14 @@ export interface AudioPlayerHandle {
   readonly activity: PlayerActivity;
   /**
    * Plays a remote source; completes once playback has started, and `playing` follows. A
-   * request taken over by a later one, or ended by disposal, completes without playing.
+   * request taken over by a later one, or ended by disposal, completes without playing. The
+   * splash's player of packaged files refuses it as `unsupported`.
    */
   playNetwork(url: string): Promise<void>;
-  /** Plays a packaged file, resolved under the asset prefix, at the given volume. */
+  /**
+   * Plays a packaged file, resolved under the asset prefix, at the given volume, as
+   * `playNetwork` plays its source. The live player refuses it as `unsupported`.
+   */
   playAsset(path: string, volume: number): Promise<void>;
   pause(): Promise<void>;
   stop(): Promise<void>;

@@ -1,6 +1,6 @@
 // Keeps time for the page from a worker: a hidden, silent page's own timers may wake only
 // once a minute, a worker's are not held back like that.
-import type { TimerRequest } from './timers.ts';
+import type { TimerRequest } from './worker-timers.ts';
 
 const pending = new Map<number, ReturnType<typeof setTimeout>>();
 

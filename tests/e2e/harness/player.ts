@@ -3,7 +3,8 @@ import { AudioPlayer, type AudioPlayerOptions } from '../../../src/platform/play
 import { type HlsClass, loadHlsEngine } from '../../../src/platform/player/hls-loader.ts';
 import { PackagedFilePlayer } from '../../../src/platform/player/packaged-file-player.ts';
 import { type AudioPlayerHandle, PlayerError } from '../../../src/platform/player/player-types.ts';
-import { type Timers, workerTimers } from '../../../src/platform/system/timers.ts';
+import type { Timers } from '../../../src/platform/system/timers.ts';
+import { workerTimers } from '../../../src/platform/system/worker-timers.ts';
 
 export interface HarnessOptions {
   prepareTimeoutMs?: number;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type TimerHandle, workerTimers } from '../../src/platform/system/timers.ts';
+import type { TimerHandle } from '../../src/platform/system/timers.ts';
+import { workerTimers } from '../../src/platform/system/worker-timers.ts';
 import { FakeTimerWorker, ManualTimers } from '../fakes/platform.ts';
 
 /** The worker as the page gets it: loaded and running, a 404 that never runs, or none at all. */
