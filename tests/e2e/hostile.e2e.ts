@@ -161,6 +161,11 @@ test.describe('faults while playing', () => {
           .join('\n'),
         contentType: 'text/plain',
       });
+      if (process.env.DUMP_SAMPLES)
+        (await import('node:fs')).writeFileSync(
+          process.env.DUMP_SAMPLES,
+          JSON.stringify({ struck, samples }),
+        );
       if (process.env.SHOW_TRANSITIONS)
         console.log(
           transitions

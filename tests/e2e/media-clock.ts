@@ -24,6 +24,16 @@ export interface ClockSample {
   readonly engine: number;
 }
 
+/**
+ * Whether the clock moved as sound moves it between two samples: forward, and no faster than
+ * the wall clock allows. A clock reset to 0 by a fresh source, or moved to a fresh engine's
+ * start, is no sound.
+ */
+function sounded(a: ClockSample, b: ClockSample): boolean {
+  const step = b.time - a.time;
+  return !b.paused && step > 0 && step <= ((b.at - a.at) / 1000) * 1.5 + 0.25;
+}
+
 /** The stretches of the media clock standing still, as wall-clock [from, to]. */
 export function silences(samples: readonly ClockSample[]): Array<[number, number]> {
   const gaps: Array<[number, number]> = [];
@@ -32,7 +42,7 @@ export function silences(samples: readonly ClockSample[]): Array<[number, number
     const a = samples[i - 1];
     const b = samples[i];
     if (a === undefined || b === undefined) continue;
-    const moving = !b.paused && b.time !== a.time;
+    const moving = sounded(a, b);
     if (!moving && still === null) still = a.at;
     if (moving && still !== null) {
       gaps.push([still, b.at]);
@@ -57,10 +67,15 @@ export function replayedMs(samples: readonly ClockSample[]): number {
     const a = samples[i - 1];
     const b = samples[i];
     if (a === undefined || b === undefined || b.paused || b.time === a.time) continue;
-    if (b.engine === a.engine && b.time < a.time) worst = Math.max(worst, (a.time - b.time) * 1000);
+    // Back within one timeline replays; back to 0 is a source let go of, not a replay.
+    if (b.engine === a.engine && b.time < a.time && b.time > 0 && !a.paused) {
+      worst = Math.max(worst, (a.time - b.time) * 1000);
+    }
+    // Only what was heard: the clock moving as sound moves it.
+    if (!sounded(a, b)) continue;
     let run = heard.at(-1);
     if (run === undefined || run.engine !== b.engine) {
-      run = { engine: b.engine, from: b.time, to: b.time, offsets: [] };
+      run = { engine: b.engine, from: a.time, to: b.time, offsets: [] };
       heard.push(run);
     }
     run.to = Math.max(run.to, b.time);

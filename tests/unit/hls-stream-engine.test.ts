@@ -7,12 +7,11 @@ import type {
   PlaylistLoaderContext,
 } from 'hls.js';
 import { describe, expect, it } from 'vitest';
+import { playlistLoader, segmentLoader } from '../../src/platform/player/hls-loaders.ts';
 import {
   busyAnswer,
-  playlistLoader,
   pruneToWindow,
   restartPosition,
-  segmentLoader,
 } from '../../src/platform/player/hls-stream-engine.ts';
 import type { EngineStart, Heard } from '../../src/platform/player/stream-engine.ts';
 

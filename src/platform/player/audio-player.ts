@@ -1,5 +1,5 @@
 import { Emitter, type Unsubscribe } from '../events.ts';
-import { browserEnvironment, type PlayerEnvironment } from '../system/environment.ts';
+import { type PlayerEnvironment, pageEnvironment } from '../system/environment.ts';
 import { type TaskQueue, type Timers, taskQueue } from '../system/timers.ts';
 import { workerTimers } from '../system/worker-timers.ts';
 import { browserEngines } from './engine-choice.ts';
@@ -77,7 +77,7 @@ export class AudioPlayer implements AudioPlayerHandle {
     this.prepareTimeoutMs = options.prepareTimeoutMs ?? PREPARE_TIMEOUT_MS;
     this.createEngine = options.createEngine ?? browserEngines(options.loadHls);
     this.tasks = options.tasks ?? taskQueue();
-    this.environment = options.environment ?? browserEnvironment;
+    this.environment = options.environment ?? pageEnvironment({ window, document });
     this.random = options.random ?? Math.random;
     this.media = options.createMediaElement?.() ?? new Audio();
     this.media.preload = 'none';
