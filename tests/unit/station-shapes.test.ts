@@ -1,7 +1,10 @@
 // The station in the shapes real stations serve, as a player meets them: hls.js's own parser
 // reads the playlists, and the segments are decoded by the readers of the formats.
 
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { type Fragment, type LevelDetails, M3U8Parser, PlaylistLevelType } from 'hls.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseAdts } from '../../station/adts.ts';
@@ -527,4 +530,67 @@ describe('STATION', () => {
     expect(read).toThrow(why);
     expect(read).toThrow(/^STATION: [^\n]*; e\.g\. STATION="variants=three [^\n]*" npm start$/);
   });
+});
+
+describe('STATION on the command lines', () => {
+  const root = fileURLToPath(new URL('../..', import.meta.url));
+  const COMMANDS = [
+    { how: 'npm start', args: ['--import', 'tsx', 'scripts/start.ts'] },
+    { how: 'npm run dev', args: [join(root, 'node_modules/vite/bin/vite.js')] },
+    { how: 'npx tsx station/cli.ts', args: ['--import', 'tsx', 'station/cli.ts'] },
+  ];
+  const spawnWith = (args: readonly string[], station: string) =>
+    spawn(process.execPath, args, {
+      cwd: root,
+      env: { ...process.env, STATION: station, PORT: '0', HOST: '127.0.0.1', NO_COLOR: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+
+  it.each(COMMANDS)(
+    '$how stops at a bad STATION with one line saying what to set',
+    async ({ how, args }) => {
+      const child = spawnWith(args, 'variants=four');
+      let output = '';
+      child.stdout.on('data', (chunk) => (output += chunk));
+      child.stderr.on('data', (chunk) => (output += chunk));
+      const code = await new Promise((resolve) => child.once('exit', resolve));
+      expect(code).not.toBe(0);
+      expect(output.trim()).toBe(
+        `STATION: variants is none, one or three, not "variants=four"; e.g. STATION="variants=three segments=6 container=fmp4 breaks=180 dates=off" ${how}`,
+      );
+    },
+    20_000,
+  );
+
+  it.each(COMMANDS.slice(1))(
+    '$how serves the shape STATION asks for',
+    async ({ args }) => {
+      const child = spawnWith(
+        [...args, ...(args[0]!.endsWith('cli.ts') ? ['--port', '0'] : [])],
+        'variants=three segments=6',
+      );
+      try {
+        let output = '';
+        const origin = await new Promise<string>((resolve, reject) => {
+          const look = (chunk: Buffer) => {
+            output += chunk;
+            const found = /(http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
+            if (found) resolve(found[1]!);
+          };
+          child.stdout.on('data', look);
+          child.stderr.on('data', look);
+          child.once('exit', () => reject(new Error(output)));
+        });
+        const [lo] = M3U8Parser.parseMasterPlaylist(
+          await (await fetch(`${origin}/live/radio.m3u8`)).text(),
+          `${origin}/live/radio.m3u8`,
+        ).levels;
+        const { details } = await mediaPlaylist(lo!.url);
+        expect([details.targetduration, details.fragments[0]!.duration]).toEqual([6, 6.016]);
+      } finally {
+        child.kill('SIGTERM');
+      }
+    },
+    30_000,
+  );
 });
