@@ -94,8 +94,14 @@ export function resolveShape(shape: StationShape = {}): Shape {
   return resolved;
 }
 
+/** The shape's own settings that are given, whatever else the object carries. */
 function definedOnly(shape: StationShape): StationShape {
-  return Object.fromEntries(Object.entries(shape).filter(([, value]) => value !== undefined));
+  return Object.fromEntries(
+    Object.keys(DEFAULT_SHAPE).flatMap((key) => {
+      const value = shape[key as keyof StationShape];
+      return value === undefined ? [] : [[key, value]];
+    }),
+  );
 }
 
 const EXAMPLE = 'STATION="variants=three segments=6 container=fmp4 breaks=180 dates=off"';

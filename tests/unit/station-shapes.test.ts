@@ -509,6 +509,11 @@ describe('STATION', () => {
     expect(shapeFromSetting(describeShape(read), 'npm start')).toEqual(read);
   });
 
+  it('a station reports its shape and nothing else of its options', () => {
+    const station = createStation({ now: () => clock.t, windowSize: 3, variants: 'one' });
+    expect(station.shape).toEqual(resolveShape({ variants: 'one' }));
+  });
+
   it.each([
     ['variants=four', /variants is none, one or three, not "variants=four"/],
     ['segments=4', /segments is 2, 6 or 10/],
