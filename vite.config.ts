@@ -13,6 +13,7 @@ import {
 } from './buildtools/vite-plugins.ts';
 import { workboxTempPlugin } from './buildtools/workbox-temp.ts';
 import { parsePort } from './station/server.ts';
+import { shapeFromSetting } from './station/shape.ts';
 import { stationPlugin } from './station/vite-plugin.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -50,10 +51,12 @@ const portFrom = (fallback: number, how: string): number => {
 export default defineConfig(({ mode, command, isPreview }) => {
   const streamUrl = setting(() => streamUrlFor(mode, process.env.STREAM_URL));
   // Only a server reads the port; a build with any PORT around is still a build.
+  const how = isPreview ? 'npx vite preview' : 'npm run dev';
   const port = (fallback: number) =>
-    command === 'serve'
-      ? setting(() => portFrom(fallback, isPreview ? 'npx vite preview' : 'npm run dev'))
-      : fallback;
+    command === 'serve' ? setting(() => portFrom(fallback, how)) : fallback;
+  // The station's shape, as STATION says; a build serves no station.
+  const station =
+    command === 'serve' ? setting(() => shapeFromSetting(process.env.STATION, how)) : {};
   return {
     root,
     publicDir: false,
@@ -67,7 +70,7 @@ export default defineConfig(({ mode, command, isPreview }) => {
       preconnectPlugin(streamUrl),
       packagedAssetsPlugin(root),
       // The local live station answers beside the app, so `npm run dev` needs no network.
-      stationPlugin(),
+      stationPlugin(station),
       pwaPlugin(),
       workboxTempPlugin(),
     ],

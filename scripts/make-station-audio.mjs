@@ -1,13 +1,15 @@
 #!/usr/bin/env node
-// Builds station/media/loop.aac, the audio the local test station plays forever.
+// Builds the audio the local test station plays forever: station/media/loop.aac at 96 kbit/s,
+// and the same programme at 48 and 160 kbit/s (loop-48k.aac, loop-160k.aac) for the station's
+// variants, frame for frame in step with it.
 //
 // A 16-bar groove at 93.75 BPM (Am F C G, two bars each, twice) is synthesised
 // here as 48 kHz stereo PCM of exactly 1920 x 1024 samples (40.96 s). Every
 // sound is written at (index mod loop length), so tails of the last bar ring on
 // into the first and the PCM loops seamlessly.
 //
-// ffmpeg's AAC encoder then gets the loop with wrapped context on both sides,
-// and exactly the 1920 ADTS frames that decode to the loop itself are kept:
+// ffmpeg's AAC encoder then gets the loop with wrapped context on both sides, once
+// per bitrate, and exactly the 1920 ADTS frames that decode to the loop itself are kept:
 // frame k plays loop time k * 1024 / 48000 s, and frame 1919 flows into frame 0
 // without a click because both were encoded from the same surrounding audio.
 // The script checks this by decoding the file twice in a row.
@@ -20,7 +22,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'station', 'media', 'loop.aac');
+const MEDIA = join(dirname(fileURLToPath(import.meta.url)), '..', 'station', 'media');
+/** Each loop's bitrate; every one holds the same 1920 frames of the programme. */
+const LOOPS = [
+  { file: 'loop-48k.aac', bitrate: '48k' },
+  { file: 'loop.aac', bitrate: '96k' },
+  { file: 'loop-160k.aac', bitrate: '160k' },
+];
 
 const SR = 48000;
 const FRAME = 1024; // samples per AAC frame
@@ -28,7 +36,6 @@ const FRAMES = 1920;
 const N = FRAMES * FRAME; // loop length in samples
 const BEAT = 30720; // 0.64 s = 93.75 BPM
 const BAR = 4 * BEAT;
-const BITRATE = '96k';
 const PAD_FRAMES = 32; // wrapped context given to the encoder on each side
 const PEAK = 10 ** (-3 / 20); // -3 dBFS
 
@@ -348,9 +355,20 @@ try {
   const input = pcm(-pad, N + pad); // input sample s = loop position s - pad
   const rawPath = join(tmp, 'in.f32');
   writeFileSync(rawPath, input);
+  mkdirSync(MEDIA, { recursive: true });
+  for (const { file, bitrate } of LOOPS) {
+    const out = join(MEDIA, file);
+    writeFileSync(out, encodeLoop(rawPath, input, pad, bitrate, out));
+  }
+} finally {
+  rmSync(tmp, { recursive: true, force: true });
+}
+
+// The 1920 frames at `bitrate` that decode to the loop, checked at the seam.
+function encodeLoop(rawPath, input, pad, bitrate, out) {
   const encoded = ffmpeg(
     ['-f', 'f32le', '-ar', `${SR}`, '-ac', '2', '-i', rawPath],
-    ['-c:a', 'aac', '-profile:a', 'aac_low', '-b:a', BITRATE, '-f', 'adts'],
+    ['-c:a', 'aac', '-profile:a', 'aac_low', '-b:a', bitrate, '-f', 'adts'],
   );
   const frames = adtsFrames(encoded);
 
@@ -362,12 +380,8 @@ try {
   const first = PAD_FRAMES + delay / FRAME;
   if (first + FRAMES > frames.length) throw new Error('not enough frames');
   const loop = Buffer.concat(frames.slice(first, first + FRAMES));
-
-  verify(loop, delay);
-  mkdirSync(dirname(OUT), { recursive: true });
-  writeFileSync(OUT, loop);
-} finally {
-  rmSync(tmp, { recursive: true, force: true });
+  verify(loop, delay, out);
+  return loop;
 }
 
 function ffmpeg(inputArgs, outputArgs) {
@@ -449,7 +463,7 @@ function measureDelay(decoded, input, from) {
 // - the audio around it must match the source as closely as around the other
 //   bar downbeats (same kind of content: kick and hat onsets).
 // Frame 0 of the decode is skipped: it lacks the overlap of a previous frame.
-function verify(loop, delay) {
+function verify(loop, delay, out) {
   const frames = adtsFrames(loop);
   if (frames.length !== FRAMES) throw new Error(`expected ${FRAMES} frames, got ${frames.length}`);
   const d = decode(Buffer.concat([loop, loop]));
@@ -476,23 +490,29 @@ function verify(loop, delay) {
   const db = sorted(downbeats);
   const seamStep = step(d, N);
   const seamError = error(N);
-  // Overall fidelity: proves frame k really is loop time k * 1024 / SR.
-  let signal = 0;
-  let noise = 0;
-  for (let i = 2 * FRAME; i < d.length; i++) {
-    signal += src[i] ** 2;
-    noise += (d[i] - src[i]) ** 2;
-  }
-  const snr = 10 * Math.log10(signal / noise);
+  // Overall fidelity against the source `shift` samples later. A low bitrate loses the top
+  // octave, so the SNR proves nothing alone; beside the SNR a frame off it proves that frame k
+  // really is loop time k * 1024 / SR.
+  const snrAt = (shift) => {
+    let signal = 0;
+    let noise = 0;
+    for (let i = 2 * FRAME; i < d.length - 2 * FRAME; i++) {
+      signal += src[i + 2 * shift] ** 2;
+      noise += (d[i] - src[i + 2 * shift]) ** 2;
+    }
+    return 10 * Math.log10(signal / noise);
+  };
+  const snr = snrAt(0);
+  const snrOff = Math.max(snrAt(-FRAME), snrAt(FRAME));
 
   const f = (x) => x.toFixed(4);
   const size = frames.reduce((n, fr) => n + fr.length, 0);
   console.log(
-    `${relative(process.cwd(), OUT)}: ${FRAMES} frames, ${size} bytes, ${(N / SR).toFixed(2)} s`,
+    `${relative(process.cwd(), out)}: ${FRAMES} frames, ${size} bytes, ${(N / SR).toFixed(2)} s`,
   );
   console.log(
     `encoder delay ${delay} samples: kept frames start ${delay / FRAME} frame later; ` +
-      `decode vs source SNR ${snr.toFixed(1)} dB`,
+      `decode vs source SNR ${snr.toFixed(1)} dB, a frame off ${snrOff.toFixed(1)} dB`,
   );
   console.log(
     `seam step ${f(seamStep)} (source ${f(step(src, N))}); other frame boundaries ` +
@@ -502,7 +522,7 @@ function verify(loop, delay) {
     `error vs source at the seam ${f(seamError)}; at other downbeats ` +
       `median ${f(pct(db, 0.5))}, max ${f(db[db.length - 1])}`,
   );
-  if (snr < 15) throw new Error('decoded loop does not line up with the source');
+  if (snr < snrOff + 6) throw new Error('decoded loop does not line up with the source');
   if (seamStep > pct(st, 0.99) || seamError > db[db.length - 1]) {
     throw new Error('the loop seam is not clean');
   }

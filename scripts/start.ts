@@ -1,6 +1,7 @@
 // `npm start`: the app as listeners get it (bundled, with its service worker, manifest and
 // Content Security Policy), built against the local live station and served with it on one
-// address. PORT and HOST change the address; PORT=0 picks a free port.
+// address. PORT and HOST change the address; PORT=0 picks a free port. STATION sets the
+// station's shape, e.g. STATION="variants=three segments=6".
 //
 // The port is taken before anything is built, and each run builds into a folder of its own
 // under dist-start/, removed when it stops: a second `npm start`, on the same port or another,
@@ -10,6 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { parsePort, type StationServer, startStationServer } from '../station/server.ts';
+import { describeShape, type Shape, shapeFromSetting } from '../station/shape.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const builds = join(root, 'dist-start');
@@ -21,6 +23,13 @@ try {
   console.error(
     `PORT must be a port number from 0 to 65535, not ${JSON.stringify(process.env.PORT)}; e.g. PORT=8080 npm start`,
   );
+  process.exit(2);
+}
+let shape: Shape;
+try {
+  shape = shapeFromSetting(process.env.STATION, 'npm start');
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
   process.exit(2);
 }
 
@@ -56,7 +65,7 @@ let server: StationServer;
 try {
   // The folder exists before the server starts, so its real path is known from the start.
   mkdirSync(outDir, { recursive: true });
-  server = await startStationServer({ port, host, staticDir: outDir });
+  server = await startStationServer({ port, host, staticDir: outDir, ...shape });
 } catch (error) {
   rmSync(outDir, { recursive: true, force: true });
   const code = (error as NodeJS.ErrnoException).code;
@@ -99,4 +108,7 @@ try {
 }
 const seconds = ((performance.now() - began) / 1000).toFixed(1);
 console.log(`Radio KVL9 at ${server.origin}/ (built and ready in ${seconds} s)`);
-console.log(`the live station's playlist at ${server.playlistUrl}; Ctrl+C stops both`);
+const shaped = describeShape(shape);
+console.log(
+  `the live station's playlist at ${server.playlistUrl}${shaped ? ` (${shaped})` : ''}; Ctrl+C stops both`,
+);

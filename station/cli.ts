@@ -2,10 +2,13 @@
 
 import { parseArgs } from 'node:util';
 import { parsePort, startStationServer } from './server.ts';
+import { describeShape, type Shape, shapeFromSetting } from './shape.ts';
 
 const USAGE = `Usage: npx tsx station/cli.ts [options]
 
 Runs the local KVL9 live station: an HLS playlist at /live/radio.m3u8.
+STATION sets its shape, e.g. STATION="variants=three segments=6 container=fmp4 breaks=180
+dates=off tokens=60" (each off by default); --fmp4 goes before its container.
 
 Options:
   --port N       the port to listen on (default 8787; 0 picks a free one)
@@ -52,6 +55,13 @@ try {
 } catch {
   fail(`invalid --port ${values.port}`);
 }
+let shape: Shape;
+try {
+  shape = shapeFromSetting(process.env.STATION, 'npx tsx station/cli.ts');
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(2);
+}
 
 const server = await startStationServer({
   port,
@@ -59,14 +69,16 @@ const server = await startStationServer({
   staticDir: values.static,
   loopFile: values.loop,
   windowSize: values.window === undefined ? undefined : Number(values.window),
-  container: values.fmp4 ? 'fmp4' : 'ts',
+  ...shape,
+  container: values.fmp4 ? 'fmp4' : shape.container,
 }).catch((error: unknown) => {
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'EADDRINUSE') console.error(`${values.host}:${port} is already in use`);
   else console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);
 });
-console.log(`KVL9 station live at ${server.playlistUrl}`);
+const shaped = describeShape({ ...shape, container: values.fmp4 ? 'fmp4' : shape.container });
+console.log(`KVL9 station live at ${server.playlistUrl}${shaped ? ` (${shaped})` : ''}`);
 if (values.static !== undefined) console.log(`app at ${server.origin}/`);
 
 const stop = () => {

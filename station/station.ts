@@ -1,30 +1,65 @@
-// A live radio's HLS origin under /live: a sliding-window playlist driven by the clock, and
-// faults that tests and benchmarks switch on to see how the app copes.
+// A live radio's HLS origin under /live: sliding-window media playlists driven by the clock,
+// behind a multivariant playlist in the shapes that have one, and faults that tests and
+// benchmarks switch on to see how the app copes.
 
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIPv4 } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { Fmp4SegmentSource } from './fmp4-source.ts';
-import { INIT_URI, type PlaylistSegment, renderPlaylist } from './playlist.ts';
-import { SEGMENT_MS, SegmentSource } from './segments.ts';
+import { INIT_URI, type PlaylistSegment, renderMultivariant, renderPlaylist } from './playlist.ts';
+import {
+  breakBefore,
+  type ProgrammeSource,
+  SegmentSource,
+  segmentMsOf,
+  type Timeline,
+} from './segments.ts';
+import {
+  FRAMES_FOR_SECONDS,
+  resolveShape,
+  type Shape,
+  type StationShape,
+  type Variants,
+} from './shape.ts';
 
 export const LIVE_PREFIX = '/live';
+/** The station's address: its media playlist, or with variants its multivariant playlist. */
 export const PLAYLIST_PATH = `${LIVE_PREFIX}/radio.m3u8`;
-export const DEFAULT_LOOP_FILE = fileURLToPath(new URL('./media/loop.aac', import.meta.url));
+/** Each variant's media playlist, in the variant's folder. */
+export const VARIANT_PLAYLIST = 'index.m3u8';
+const media = (name: string) => fileURLToPath(new URL(`./media/${name}`, import.meta.url));
+/** The 96 kbit/s programme, the one a station without variants plays. */
+export const DEFAULT_LOOP_FILE = media('loop.aac');
+
+/** The station's programme at each bit rate, each in a folder of its name. */
+export type Rendition = 'lo' | 'mid' | 'hi';
+export const RENDITIONS: Readonly<Record<Rendition, { kbps: number; loopFile: string }>> = {
+  lo: { kbps: 48, loopFile: media('loop-48k.aac') },
+  mid: { kbps: 96, loopFile: DEFAULT_LOOP_FILE },
+  hi: { kbps: 160, loopFile: media('loop-160k.aac') },
+};
+/** What each shape offers, in the multivariant playlist's order; 'none' plays its one alone. */
+export const OFFERED: Readonly<Record<Variants, readonly Rendition[]>> = {
+  none: ['mid'],
+  one: ['hi'],
+  three: ['lo', 'mid', 'hi'],
+};
 export const DEFAULT_WINDOW_SIZE = 6;
 /** How far behind the live edge segments stay fetchable. */
 export const RETAINED_SEGMENTS = 60;
 
 /**
- * Faults on the playlist unless said otherwise; `refuse`, `delay` and `throttle` hit every
- * /live request. A segment fault without `sequence` takes the next segment to appear at the
- * live edge, so a client already playing meets it at its next new segment.
+ * The playlists a playlist fault hits: the media playlists (every variant's), the multivariant
+ * playlist, or both. On a station without variants its one playlist is the media playlist.
  */
-export type Fault =
-  /** The connection is destroyed without an answer: clients see a network error. */
-  | { readonly mode: 'refuse' }
+export type PlaylistAim = 'media' | 'multivariant' | 'all';
+
+/**
+ * Faults of a playlist's answer, on the media playlists unless `playlists` says otherwise.
+ */
+export type PlaylistFault = (
   | { readonly mode: 'http404' }
   | { readonly mode: 'http500' }
   /**
@@ -36,28 +71,67 @@ export type Fault =
   | { readonly mode: 'html' }
   /** 200 with the playlist type but a body that is no playlist. */
   | { readonly mode: 'malformed' }
-  /** A valid live playlist header that lists no segments. */
+  /** A valid live playlist header that lists no segments (or no variants). */
   | { readonly mode: 'empty' }
-  /** The playlist is fine; every segment answers 404. */
-  | { readonly mode: 'segments404' }
-  | { readonly mode: 'delay'; readonly ms: number }
   /** The right playlist served as text/plain. */
   | { readonly mode: 'wrongContentType' }
-  /** A valid, open playlist that keeps the window of the moment the fault was set. */
+  /**
+   * A valid, open playlist that keeps the window of the moment the fault was set; a
+   * multivariant playlist keeps its answer of that moment, tokens and all.
+   */
   | { readonly mode: 'stale' }
-  /** One segment answers 200 with random bytes of its real size. */
-  | { readonly mode: 'garbageSegment'; readonly sequence?: number }
-  /** One segment trickles out at `bytesPerSecond`, 1000 unless given. */
-  | { readonly mode: 'dripSegment'; readonly sequence?: number; readonly bytesPerSecond?: number }
   /**
    * The playlist answers 302 to the same target on `origin`, a loopback origin. Requests
    * already addressed to that origin are served, so it may be this station under another name.
    */
   | { readonly mode: 'redirect'; readonly origin: string }
-  /** The playlist lists its segments as absolute URLs on `origin`, a loopback origin. */
+  /**
+   * The playlist lists its segments (a multivariant playlist its variants) as absolute URLs
+   * on `origin`, a loopback origin.
+   */
   | { readonly mode: 'foreignSegments'; readonly origin: string }
+) & { readonly playlists?: PlaylistAim };
+
+/**
+ * What goes wrong. `refuse`, `delay` and `throttle` hit every /live request; the segment faults
+ * hit a segment in every variant. A segment fault without `sequence` takes the next segment to
+ * appear at the live edge, so a client already playing meets it at its next new segment.
+ */
+export type Fault =
+  | PlaylistFault
+  /** The connection is destroyed without an answer: clients see a network error. */
+  | { readonly mode: 'refuse' }
+  /** The playlist is fine; every segment answers 404. */
+  | { readonly mode: 'segments404' }
+  | { readonly mode: 'delay'; readonly ms: number }
+  /** One segment answers 200 with random bytes of its real size. */
+  | { readonly mode: 'garbageSegment'; readonly sequence?: number }
+  /** One segment trickles out at `bytesPerSecond`, 1000 unless given. */
+  | { readonly mode: 'dripSegment'; readonly sequence?: number; readonly bytesPerSecond?: number }
   /** Every /live answer goes out at `bytesPerSecond`, each answer on its own. */
   | { readonly mode: 'throttle'; readonly bytesPerSecond: number };
+
+const PLAYLIST_FAULTS: ReadonlySet<Fault['mode']> = new Set<PlaylistFault['mode']>([
+  'http404',
+  'http500',
+  'busy',
+  'html',
+  'malformed',
+  'empty',
+  'wrongContentType',
+  'stale',
+  'redirect',
+  'foreignSegments',
+]);
+
+const isPlaylistFault = (fault: Fault): fault is PlaylistFault => PLAYLIST_FAULTS.has(fault.mode);
+
+/** What a /live path asks for; `variant` is null on a station without variants. */
+export type LiveResource =
+  | { readonly kind: 'multivariant' }
+  | { readonly kind: 'playlist'; readonly variant: Rendition | null }
+  | { readonly kind: 'init'; readonly variant: Rendition | null }
+  | { readonly kind: 'segment'; readonly variant: Rendition | null; readonly sequence: number };
 
 /** Runs `callback` once after `ms`; returns what cancels it. */
 export type Schedule = (callback: () => void, ms: number) => () => void;
@@ -92,19 +166,22 @@ export interface LiveWindow {
   readonly ended: boolean;
 }
 
-export interface StationOptions {
+export interface StationOptions extends StationShape {
   /** Clock in ms since the epoch; defaults to Date.now. */
   now?: () => number;
   /** Timers on the same clock as `now`; defaults to setTimeout. */
   schedule?: Schedule;
-  /** ADTS AAC-LC loop, 48 kHz, a whole number of 96-frame segments. */
+  /**
+   * ADTS AAC-LC loop, 48 kHz, a whole number of 96-frame segments: the 96 kbit/s programme,
+   * which a station without variants plays.
+   */
   loopFile?: string;
-  /** Segments listed in the playlist. */
+  /** Loops of each variant, where not the shipped ones; `mid` goes before `loopFile`. */
+  loopFiles?: Readonly<Partial<Record<Rendition, string>>>;
+  /** Segments listed in each media playlist. */
   windowSize?: number;
   /** How long the broadcast has been on air when the station starts; at least a window. */
   onAirSeconds?: number;
-  /** Fragmented MP4 (CMAF) segments after an init segment instead of MPEG-TS. */
-  container?: 'ts' | 'fmp4';
 }
 
 export interface Station {
@@ -113,6 +190,7 @@ export interface Station {
   /**
    * Replaces the fault, for good or for `seconds` on the station's clock. Answers that the
    * fault before was holding back or slowing down go out at once, as they do at reset.
+   * A playlist fault aimed at the multivariant playlist of a station without one is refused.
    */
   setFault(fault: Fault | null, seconds?: number): void;
   /** The fault in force, with the segment it picked; null once a timed one is over. */
@@ -123,14 +201,20 @@ export interface Station {
   end(): void;
   /**
    * A fresh encoder takes over, as after a restart of the real one: media sequence from 0,
-   * timestamps and titles from the start, no discontinuity tag. Its first segment is ready at
-   * once and the window grows from it. The new timeline is the station's from then on.
+   * timestamps and titles from the start, no discontinuity tag, in every variant at once. Its
+   * first segment is ready at once and the window grows from it. The new timeline is the
+   * station's from then on.
    */
   restartEncoder(): void;
   /** Clears fault, outage, end and the request log; the timeline is kept. */
   reset(): void;
   readonly requests: readonly StationRequest[];
+  /** The window every media playlist lists: all variants share numbering and timestamps. */
   liveWindow(): LiveWindow;
+  /** What a request target (query and all) asks for, e.g. which variant; null if nothing. */
+  resource(target: string): LiveResource | null;
+  readonly shape: Shape;
+  readonly timeline: Timeline;
   readonly segmentMs: number;
 }
 
@@ -149,7 +233,7 @@ const TS_SYNC_BYTE = 0x47;
 const DRIP_BYTES_PER_SECOND = 1000;
 /** How often a slowed answer sends what it is due. */
 const PACE_TICK_MS = 100;
-const SEGMENT_PATH = /^\/live\/seg\/(0|[1-9]\d{0,15})\.(ts|m4s)$/;
+const SEGMENT_NAME = /^seg\/(0|[1-9]\d{0,15})\.(ts|m4s)$/;
 const NO_STORE = 'no-store';
 
 const MAINTENANCE_PAGE = `<!doctype html>
@@ -204,32 +288,65 @@ interface ActiveFault {
   readonly fault: Fault;
   /** When it ends by itself on the station's clock; Infinity if not timed. */
   readonly until: number;
-  /** The window a stale playlist keeps. */
+  /** The window a stale media playlist keeps. */
   readonly frozen: LiveWindow;
-  /** The bytes a garbage segment answers, made at its first request. */
-  garbage: Uint8Array | null;
+  /** The answer a stale multivariant playlist keeps; null where the fault is not that. */
+  readonly frozenMultivariant: string | null;
+  /** The bytes a garbage segment answers in each variant, made at its first request. */
+  readonly garbage: Map<string, Uint8Array>;
+}
+
+interface Variant {
+  /** Null on a station without variants. */
+  readonly name: Rendition | null;
+  /** Its folder under /live, with the slash; empty without variants. */
+  readonly dir: string;
+  readonly source: ProgrammeSource;
+}
+
+function readLoop(file: string): Uint8Array {
+  try {
+    return readFileSync(file);
+  } catch (error) {
+    throw new Error(`cannot read the station loop ${file}`, { cause: error });
+  }
 }
 
 export function createStation(options: StationOptions = {}): Station {
   const now = options.now ?? Date.now;
   const schedule = options.schedule ?? realSchedule;
+  const shape = resolveShape(options);
   const windowSize = options.windowSize ?? DEFAULT_WINDOW_SIZE;
   if (!Number.isInteger(windowSize) || windowSize < 1) {
     throw new RangeError(`windowSize must be a positive integer, not ${windowSize}`);
   }
-  const onAirMs = Math.max((options.onAirSeconds ?? 0) * 1000, windowSize * SEGMENT_MS);
+  const framesPerSegment = FRAMES_FOR_SECONDS[shape.segmentSeconds];
+  const segmentMs = segmentMsOf(framesPerSegment);
+  const timeline: Timeline = {
+    framesPerSegment,
+    breakEvery:
+      shape.breakEverySeconds === null
+        ? null
+        : Math.max(1, Math.round((shape.breakEverySeconds * 1000) / segmentMs)),
+  };
+  const onAirMs = Math.max((options.onAirSeconds ?? 0) * 1000, windowSize * segmentMs);
   if (!Number.isFinite(onAirMs)) {
     throw new RangeError(`onAirSeconds must be a finite number, not ${options.onAirSeconds}`);
   }
-  const loopFile = options.loopFile ?? DEFAULT_LOOP_FILE;
-  let loop: Uint8Array;
-  try {
-    loop = readFileSync(loopFile);
-  } catch (error) {
-    throw new Error(`cannot read the station loop ${loopFile}`, { cause: error });
-  }
-  const source = new SegmentSource(loop);
-  const fmp4 = options.container === 'fmp4' ? new Fmp4SegmentSource(loop) : null;
+  const fmp4 = shape.container === 'fmp4';
+  const multivariant = shape.variants !== 'none';
+  const variants: readonly Variant[] = OFFERED[shape.variants].map((name) => {
+    const file =
+      options.loopFiles?.[name] ??
+      (name === 'mid' ? options.loopFile : undefined) ??
+      RENDITIONS[name].loopFile;
+    const loop = readLoop(file);
+    return {
+      name: multivariant ? name : null,
+      dir: multivariant ? `${name}/` : '',
+      source: fmp4 ? new Fmp4SegmentSource(loop, timeline) : new SegmentSource(loop, timeline),
+    };
+  });
   const retained = Math.max(RETAINED_SEGMENTS, windowSize);
   // By default the broadcast began a whole window before the server started, so a player
   // joining at once finds a full playlist.
@@ -242,7 +359,7 @@ export function createStation(options: StationOptions = {}): Station {
   /** Answers being held back or slowed down, each told when the fault changes. */
   const waiting = new Set<() => void>();
 
-  const liveEdge = () => Math.floor((now() - epoch) / SEGMENT_MS) - 1;
+  const liveEdge = () => Math.floor((now() - epoch) / segmentMs) - 1;
 
   function liveWindow(): LiveWindow {
     const last = endedAt ?? liveEdge();
@@ -254,8 +371,34 @@ export function createStation(options: StationOptions = {}): Station {
     return active;
   }
 
+  /** The playlist fault in force if it hits this kind of playlist. */
+  function hitting(f: ActiveFault | null, kind: 'media' | 'multivariant'): PlaylistFault | null {
+    if (f === null || !isPlaylistFault(f.fault)) return null;
+    const aim = f.fault.playlists ?? 'media';
+    return aim === 'all' || aim === kind ? f.fault : null;
+  }
+
   function faultChanged(): void {
     for (const nudge of [...waiting]) nudge();
+  }
+
+  // Tokens sign their expiry with a key of this run's own: nothing to remember per token.
+  const tokenKey = randomBytes(16);
+  const signature = (expires: number) =>
+    createHmac('sha256', tokenKey).update(String(expires)).digest('base64url').slice(0, 22);
+
+  function issueToken(ttlSeconds: number): string {
+    const expires = Math.ceil(now() + ttlSeconds * 1000);
+    return `${expires}-${signature(expires)}`;
+  }
+
+  /** The token of a request target, if it is one this station issued and it still works. */
+  function validToken(target: string): string | null {
+    const query = target.includes('?') ? target.slice(target.indexOf('?') + 1) : '';
+    const token = new URLSearchParams(query).get('token') ?? '';
+    const match = /^(\d{1,16})-([\w-]{22})$/.exec(token);
+    if (match === null || signature(Number(match[1])) !== match[2]) return null;
+    return now() < Number(match[1]) ? token : null;
   }
 
   /**
@@ -310,33 +453,15 @@ export function createStation(options: StationOptions = {}): Station {
     tick();
   }
 
-  function playlist(req: IncomingMessage, target: string): Answer {
-    const f = current();
-    const fault = f?.fault;
-    if (
-      fault?.mode === 'redirect' &&
-      req.headers.host?.toLowerCase() !== new URL(fault.origin).host
-    ) {
-      return { ...text(302, 'Found'), headers: { Location: `${fault.origin}${target}` } };
-    }
-    const window = f?.fault.mode === 'stale' ? f.frozen : liveWindow();
-    const segments: PlaylistSegment[] = [];
-    for (let sequence = window.first; sequence <= window.last; sequence++) {
-      segments.push({ sequence, startMs: epoch + sequence * SEGMENT_MS });
-    }
-    const body = renderPlaylist({
-      segmentMs: SEGMENT_MS,
-      mediaSequence: window.first,
-      segments: fault?.mode === 'empty' ? [] : segments,
-      ended: window.ended && fault?.mode !== 'empty',
-      segmentBase: fault?.mode === 'foreignSegments' ? `${fault.origin}${LIVE_PREFIX}/` : undefined,
-      fmp4: fmp4 !== null,
-    });
-    const listed =
-      fault?.mode === 'empty' || segments.length === 0
-        ? undefined
-        : { first: window.first, last: window.last, startMs: epoch + window.first * SEGMENT_MS };
-    const answer = { status: 200, type: PLAYLIST_TYPE, body, cache: 'no-cache', listed };
+  /** The 302 a redirect fault answers, unless the request already went to its origin. */
+  function redirected(req: IncomingMessage, target: string, fault: PlaylistFault | null) {
+    if (fault?.mode !== 'redirect') return null;
+    if (req.headers.host?.toLowerCase() === new URL(fault.origin).host) return null;
+    return { ...text(302, 'Found'), headers: { Location: `${fault.origin}${target}` } };
+  }
+
+  /** A playlist's answer as the fault that hits it leaves it. */
+  function faulted(fault: PlaylistFault | null, answer: Answer): Answer {
     switch (fault?.mode) {
       case 'http404':
         return text(404, 'Not Found');
@@ -360,23 +485,107 @@ export function createStation(options: StationOptions = {}): Station {
     }
   }
 
+  /** Breaks before segment `first` whose discontinuity tag has left the window. */
+  function discontinuitiesBefore(first: number, breakEvery: number): number {
+    return first === 0 ? 0 : Math.ceil(first / breakEvery) - 1;
+  }
+
+  function mediaPlaylist(
+    req: IncomingMessage,
+    target: string,
+    variant: Variant,
+    token: string | null,
+  ): Answer {
+    const f = current();
+    const fault = hitting(f, 'media');
+    const moved = redirected(req, target, fault);
+    if (moved !== null) return moved;
+    const window = f !== null && fault?.mode === 'stale' ? f.frozen : liveWindow();
+    const segments: PlaylistSegment[] = [];
+    for (let sequence = window.first; sequence <= window.last; sequence++) {
+      segments.push({
+        sequence,
+        startMs: epoch + sequence * segmentMs,
+        discontinuity: breakBefore(sequence, timeline),
+      });
+    }
+    const body = renderPlaylist({
+      segmentMs,
+      mediaSequence: window.first,
+      segments: fault?.mode === 'empty' ? [] : segments,
+      ended: window.ended && fault?.mode !== 'empty',
+      segmentBase:
+        fault?.mode === 'foreignSegments'
+          ? `${fault.origin}${LIVE_PREFIX}/${variant.dir}`
+          : undefined,
+      fmp4,
+      discontinuitySequence:
+        timeline.breakEvery === null
+          ? undefined
+          : discontinuitiesBefore(window.first, timeline.breakEvery),
+      programDateTime: shape.programDateTime,
+      query: token === null ? undefined : `?token=${token}`,
+    });
+    const listed =
+      fault?.mode === 'empty' || segments.length === 0
+        ? undefined
+        : { first: window.first, last: window.last, startMs: epoch + window.first * segmentMs };
+    return faulted(fault, { status: 200, type: PLAYLIST_TYPE, body, cache: 'no-cache', listed });
+  }
+
+  /** The variants, each with a fresh token where tokens are on, their URIs under `base`. */
+  function renderVariants(base: string, empty: boolean): string {
+    const query = shape.tokens === null ? '' : `?token=${issueToken(shape.tokens.ttlSeconds)}`;
+    return renderMultivariant(
+      empty
+        ? []
+        : variants.map(({ dir, source }) => {
+            const { peak, average } = source.bandwidth();
+            return {
+              uri: `${base}${dir}${VARIANT_PLAYLIST}${query}`,
+              bandwidth: peak,
+              averageBandwidth: average,
+              codecs: source.codecs,
+            };
+          }),
+    );
+  }
+
+  function multivariantPlaylist(req: IncomingMessage, target: string): Answer {
+    const f = current();
+    const fault = hitting(f, 'multivariant');
+    const moved = redirected(req, target, fault);
+    if (moved !== null) return moved;
+    const body =
+      f !== null && f.frozenMultivariant !== null && fault?.mode === 'stale'
+        ? f.frozenMultivariant
+        : renderVariants(
+            fault?.mode === 'foreignSegments' ? `${fault.origin}${LIVE_PREFIX}/` : '',
+            fault?.mode === 'empty',
+          );
+    return faulted(fault, { status: 200, type: PLAYLIST_TYPE, body, cache: 'no-cache' });
+  }
+
   /** A media segment by sequence number, or with `sequence` null the fMP4 init segment. */
-  function segment(req: IncomingMessage, sequence: number | null): Answer {
+  function segment(req: IncomingMessage, variant: Variant, sequence: number | null): Answer {
     const { last } = liveWindow();
     const f = current();
     const listed = sequence === null || (sequence <= last && sequence >= last - retained);
     if (f?.fault.mode === 'segments404' || !listed) return text(404, 'Not Found');
     const type = fmp4 ? 'video/mp4' : 'video/mp2t';
-    const bytes =
-      sequence === null ? (fmp4?.init ?? new Uint8Array()) : (fmp4 ?? source).segment(sequence);
+    const { source } = variant;
+    const bytes = sequence === null ? (source.init ?? new Uint8Array()) : source.segment(sequence);
     if (f?.fault.mode === 'garbageSegment' && f.fault.sequence === sequence) {
-      f.garbage ??= garbage(bytes.length);
+      const key = variant.dir;
+      const made = f.garbage.get(key) ?? garbage(bytes.length);
+      f.garbage.set(key, made);
       // Not to be kept: once the fault is over the same address has the real segment.
-      return { status: 200, type, body: f.garbage, cache: NO_STORE };
+      return { status: 200, type, body: made, cache: NO_STORE };
     }
     // A segment's bytes depend on its sequence number and on the encoder's run: after a restart
     // the same address holds other audio, so caches must ask again, and the tag tells them.
-    const tag = `"${epoch}-${sequence ?? 'init'}"`;
+    const name = variant.name === null ? '' : `${variant.name}-`;
+    const tag = `"${epoch}-${name}${sequence ?? 'init'}"`;
     if (req.headers['if-none-match'] === tag) {
       return { status: 304, type, body: '', cache: 'no-cache', headers: { ETag: tag } };
     }
@@ -399,8 +608,29 @@ export function createStation(options: StationOptions = {}): Station {
     return null;
   }
 
-  function route(req: IncomingMessage, method: string, target: string): Answer {
+  function resource(target: string): LiveResource | null {
     const path = target.split('?')[0]!;
+    if (path === PLAYLIST_PATH) {
+      return multivariant ? { kind: 'multivariant' } : { kind: 'playlist', variant: null };
+    }
+    if (!path.startsWith(`${LIVE_PREFIX}/`)) return null;
+    let rest = path.slice(LIVE_PREFIX.length + 1);
+    let variant: Rendition | null = null;
+    if (multivariant) {
+      const slash = rest.indexOf('/');
+      const found = variants.find(({ name }) => name === rest.slice(0, slash));
+      if (found === undefined) return null;
+      variant = found.name;
+      rest = rest.slice(slash + 1);
+      if (rest === VARIANT_PLAYLIST) return { kind: 'playlist', variant };
+    }
+    if (fmp4 && rest === INIT_URI) return { kind: 'init', variant };
+    const match = SEGMENT_NAME.exec(rest);
+    if (match === null || (match[2] === 'm4s') !== fmp4) return null;
+    return { kind: 'segment', variant, sequence: Number(match[1]) };
+  }
+
+  function route(req: IncomingMessage, method: string, target: string): Answer {
     if (method === 'OPTIONS') {
       return {
         status: 204,
@@ -417,11 +647,21 @@ export function createStation(options: StationOptions = {}): Station {
     if (method !== 'GET' && method !== 'HEAD') {
       return { ...text(405, 'Method Not Allowed'), headers: { Allow: 'GET, HEAD, OPTIONS' } };
     }
-    if (path === PLAYLIST_PATH) return playlist(req, target);
-    if (fmp4 && path === `${LIVE_PREFIX}/${INIT_URI}`) return segment(req, null);
-    const match = SEGMENT_PATH.exec(path);
-    if (match && (match[2] === 'm4s') === (fmp4 !== null)) return segment(req, Number(match[1]));
-    return text(404, 'Not Found');
+    const asked = resource(target);
+    if (asked === null) return text(404, 'Not Found');
+    if (asked.kind === 'multivariant') return multivariantPlaylist(req, target);
+    const variant = variants.find(({ name }) => name === asked.variant)!;
+    // As at a CDN's edge, before anything reaches the origin.
+    const token = shape.tokens === null ? null : validToken(target);
+    if (shape.tokens !== null && token === null) return text(403, 'Forbidden');
+    switch (asked.kind) {
+      case 'playlist':
+        return mediaPlaylist(req, target, variant, token);
+      case 'init':
+        return segment(req, variant, null);
+      case 'segment':
+        return segment(req, variant, asked.sequence);
+    }
   }
 
   function answer(req: IncomingMessage, res: ServerResponse, entry: StationRequest): void {
@@ -443,8 +683,8 @@ export function createStation(options: StationOptions = {}): Station {
       res.end();
       return;
     }
-    const match = SEGMENT_PATH.exec(target.split('?')[0]!);
-    const sequence = match ? Number(match[1]) : null;
+    const asked = resource(target);
+    const sequence = asked?.kind === 'segment' ? asked.sequence : null;
     if (rateFor(sequence) === null) res.end(bytes);
     else pace(res, bytes, () => rateFor(sequence));
   }
@@ -483,6 +723,15 @@ export function createStation(options: StationOptions = {}): Station {
   }
 
   function resolve(fault: Fault): Fault {
+    if (isPlaylistFault(fault)) {
+      const aim = fault.playlists;
+      if (aim !== undefined && aim !== 'media' && aim !== 'multivariant' && aim !== 'all') {
+        throw new RangeError(`playlists must be media, multivariant or all, not ${aim}`);
+      }
+      if (aim === 'multivariant' && !multivariant) {
+        throw new RangeError('a station without variants has no multivariant playlist');
+      }
+    }
     switch (fault.mode) {
       case 'delay':
         nonNegative(fault.ms, 'delay ms');
@@ -513,7 +762,7 @@ export function createStation(options: StationOptions = {}): Station {
         return fault;
       case 'redirect':
       case 'foreignSegments':
-        return { mode: fault.mode, origin: loopbackOrigin(fault.origin).origin };
+        return { ...fault, origin: loopbackOrigin(fault.origin).origin };
       default:
         return fault;
     }
@@ -523,14 +772,18 @@ export function createStation(options: StationOptions = {}): Station {
     handle,
     setFault(next, seconds) {
       if (seconds !== undefined) nonNegative(seconds, 'a fault’s seconds');
+      const fault = next === null ? null : resolve(next);
+      const staleMultivariant =
+        fault?.mode === 'stale' && multivariant && (fault.playlists ?? 'media') !== 'media';
       active =
-        next === null
+        fault === null
           ? null
           : {
-              fault: resolve(next),
+              fault,
               until: seconds === undefined ? Number.POSITIVE_INFINITY : now() + seconds * 1000,
               frozen: liveWindow(),
-              garbage: null,
+              frozenMultivariant: staleMultivariant ? renderVariants('', false) : null,
+              garbage: new Map(),
             };
       faultChanged();
     },
@@ -547,7 +800,7 @@ export function createStation(options: StationOptions = {}): Station {
       endedAt ??= liveEdge();
     },
     restartEncoder() {
-      epoch = now() - SEGMENT_MS;
+      epoch = now() - segmentMs;
       endedAt = null;
     },
     reset() {
@@ -561,7 +814,10 @@ export function createStation(options: StationOptions = {}): Station {
       return requests;
     },
     liveWindow,
-    segmentMs: SEGMENT_MS,
+    resource,
+    shape,
+    timeline,
+    segmentMs,
   };
 }
 

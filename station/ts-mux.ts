@@ -154,7 +154,7 @@ function pcrField(base: number): number[] {
 }
 
 function pesHeader(streamId: number, pts: number, payloadLength: number): Uint8Array {
-  const length = 3 + 5 + payloadLength;
+  const length = PES_HEADER_LENGTH - 6 + payloadLength;
   if (length > 0xffff) throw new RangeError('PES packet too long');
   return Uint8Array.from([
     0x00,
@@ -243,6 +243,32 @@ function concat(parts: readonly Uint8Array[]): Uint8Array {
     offset += part.length;
   }
   return out;
+}
+
+const PES_HEADER_LENGTH = 14;
+
+/** Packets a PES of `length` bytes (header included) takes, as `PacketWriter.pes` cuts it. */
+function pesPackets(length: number, withPcr: boolean): number {
+  const first = TS_PACKET_SIZE - 4 - (withPcr ? 8 : 0);
+  return length <= first ? 1 : 1 + Math.ceil((length - first) / (TS_PACKET_SIZE - 4));
+}
+
+/**
+ * The packets `muxSegment` writes per track for this content, without writing them: what
+ * continuity counters and bit rates over a long cycle of segments need.
+ */
+export function packetCounts(
+  content: Pick<SegmentContent, 'frames' | 'framesPerPes' | 'metadata'>,
+): Continuity {
+  const { frames, framesPerPes } = content;
+  let audio = 0;
+  for (let first = 0; first < frames.length; first += framesPerPes) {
+    let length = PES_HEADER_LENGTH;
+    for (const frame of frames.slice(first, first + framesPerPes)) length += frame.length;
+    audio += pesPackets(length, true);
+  }
+  const id3 = pesPackets(PES_HEADER_LENGTH + content.metadata.length, false);
+  return { pat: 1, pmt: 1, audio, id3 };
 }
 
 export function muxSegment(content: SegmentContent): MuxedSegment {

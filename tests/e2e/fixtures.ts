@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, test as base, chromium, type Page } from '@playwright/test';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../scripts/find-chromium.mjs';
 import { type StationServer, startStationServer } from '../../station/server.ts';
+import type { StationShape } from '../../station/shape.ts';
 
 const DIST = fileURLToPath(new URL('../../dist-e2e', import.meta.url));
 
@@ -37,6 +38,8 @@ interface Fixtures {
   server: StationServer;
   /** How long the station has been on air when the test begins, in seconds. */
   onAirSeconds: number;
+  /** The station's shape: variants, segment length, container, breaks, dates, tokens. */
+  station: StationShape;
   autoplay: Autoplay;
   browserFor: Browser;
   page: Page;
@@ -45,8 +48,9 @@ interface Fixtures {
 export const test = base.extend<Fixtures>({
   autoplay: ['allowed', { option: true }],
   onAirSeconds: [0, { option: true }],
-  server: async ({ onAirSeconds }, use) => {
-    const server = await startStationServer({ port: 0, staticDir: DIST, onAirSeconds });
+  station: [{}, { option: true }],
+  server: async ({ onAirSeconds, station }, use) => {
+    const server = await startStationServer({ port: 0, staticDir: DIST, onAirSeconds, ...station });
     await use(server);
     await server.close();
   },

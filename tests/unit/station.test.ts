@@ -14,6 +14,7 @@ import {
   type Station,
 } from '../../station/station.ts';
 import { crc32Mpeg } from '../../station/ts-mux.ts';
+import { pesOf, readPackets, section } from './fixtures/media-readers.ts';
 
 const T0 = Date.UTC(2030, 0, 1, 12);
 const SEGMENT_MS = 2048;
@@ -427,79 +428,6 @@ describe('faults', () => {
     expect((await playlist()).mediaSequence).toBe(13);
   });
 });
-
-// A small transport stream reader, independent of the muxer.
-interface Packet {
-  pid: number;
-  start: boolean;
-  cc: number;
-  pcr: number | null;
-  payload: Uint8Array;
-}
-function readPackets(bytes: Uint8Array): Packet[] {
-  expect(bytes.length % 188).toBe(0);
-  const packets: Packet[] = [];
-  for (let at = 0; at < bytes.length; at += 188) {
-    const p = bytes.subarray(at, at + 188);
-    expect(p[0], `sync byte of packet ${at / 188}`).toBe(0x47);
-    const control = (p[3]! >> 4) & 3;
-    let offset = 4;
-    let pcr: number | null = null;
-    if (control & 2) {
-      const length = p[4]!;
-      if (length > 0 && p[5]! & 0x10) {
-        pcr = p[6]! * 2 ** 25 + p[7]! * 2 ** 17 + p[8]! * 2 ** 9 + p[9]! * 2 + (p[10]! >> 7);
-      }
-      offset += 1 + length;
-    }
-    expect(control & 1, 'every packet carries payload').toBe(1);
-    packets.push({
-      pid: ((p[1]! & 0x1f) << 8) | p[2]!,
-      start: (p[1]! & 0x40) !== 0,
-      cc: p[3]! & 0x0f,
-      pcr,
-      payload: p.subarray(offset),
-    });
-  }
-  return packets;
-}
-
-function section(packet: Packet): Uint8Array {
-  const body = packet.payload.subarray(1 + packet.payload[0]!);
-  const length = ((body[1]! & 0x0f) << 8) | body[2]!;
-  const whole = body.subarray(0, 3 + length);
-  expect(crc32Mpeg(whole), 'a section with its CRC checks to 0').toBe(0);
-  return whole;
-}
-
-interface Pes {
-  streamId: number;
-  pts: number;
-  data: Uint8Array;
-  pcr: number | null;
-}
-function pesOf(packets: readonly Packet[], pid: number): Pes[] {
-  const units: { parts: Uint8Array[]; pcr: number | null }[] = [];
-  for (const packet of packets.filter((p) => p.pid === pid)) {
-    if (packet.start) units.push({ parts: [], pcr: packet.pcr });
-    units.at(-1)!.parts.push(packet.payload);
-  }
-  return units.map(({ parts, pcr }) => {
-    const pes = concat(parts);
-    expect([...pes.subarray(0, 3)]).toEqual([0, 0, 1]);
-    const declared = (pes[4]! << 8) | pes[5]!;
-    if (declared !== 0) expect(pes.length).toBe(6 + declared);
-    expect(pes[7]! & 0x80, 'PES has a PTS').toBe(0x80);
-    const p = pes.subarray(9);
-    const pts =
-      ((p[0]! >> 1) & 7) * 2 ** 30 +
-      (p[1]! << 22) +
-      ((p[2]! >> 1) << 15) +
-      (p[3]! << 7) +
-      (p[4]! >> 1);
-    return { streamId: pes[3]!, pts, data: pes.subarray(9 + pes[8]!), pcr };
-  });
-}
 
 function framesIn(data: Uint8Array): number {
   return parseAdts(data).frames.length;
