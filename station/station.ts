@@ -104,6 +104,8 @@ export type Fault =
   /** The playlist is fine; every segment answers 404. */
   | { readonly mode: 'segments404' }
   | { readonly mode: 'delay'; readonly ms: number }
+  /** Every segment request is held, unanswered, while the fault lasts: a stuck download. */
+  | { readonly mode: 'hangSegments' }
   /** One segment answers 200 with random bytes of its real size. */
   | { readonly mode: 'garbageSegment'; readonly sequence?: number }
   /** One segment trickles out at `bytesPerSecond`, 1000 unless given. */
@@ -707,8 +709,14 @@ export function createStation(options: StationOptions = {}): Station {
       req.socket.destroy();
       return true;
     }
-    // A timed delay holds nothing past its end.
-    const holdMs = f?.fault.mode === 'delay' ? Math.min(f.fault.ms, f.until - now()) : 0;
+    // A timed delay holds nothing past its end; a hang holds segments until it ends.
+    const hangs = f?.fault.mode === 'hangSegments' && resource(target)?.kind === 'segment';
+    const holdMs =
+      f?.fault.mode === 'delay'
+        ? Math.min(f.fault.ms, f.until - now())
+        : hangs && f !== null
+          ? Math.min(f.until - now(), 2 ** 31 - 1)
+          : 0;
     if (holdMs > 0) {
       after(
         res,

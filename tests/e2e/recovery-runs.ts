@@ -241,7 +241,7 @@ export async function busyStation(
   };
 }
 
-export type PauseMoment = 'playing' | 'reconnecting' | 'sound back';
+export type PauseMoment = 'playing' | 'reconnecting' | 'stuck download' | 'sound back';
 
 export interface PauseFigures {
   /** Whether the element was playing when the system paused it. */
@@ -302,6 +302,13 @@ export async function systemPause(
     // heard again within the watch.
     await sleep(2000);
     server.station.outage(0);
+  } else if (moment === 'stuck download') {
+    // Segments hang unanswered; the buffer plays out, and the player calls the sound lost.
+    server.station.setFault({ mode: 'hangSegments' }, 18);
+    await reconnecting();
+    await sleep(1000);
+    pausedAt = Date.now();
+    elementWasPlaying = await tab.evaluate(() => window.harness.pauseElement());
   } else {
     const seconds = 15;
     const back = Date.now() + seconds * 1000;
@@ -461,5 +468,88 @@ export async function hiddenThenCut(
     longestSilenceMs: Math.max(0, ...heard.map(([from, to]) => to - from)),
     backAfterMs: last === undefined ? 0 : Math.max(0, last[1] - back),
     phases,
+  };
+}
+
+/** A fault on a station of any shape, from the moment it strikes to the station's return. */
+export type ShapeFault =
+  | { readonly kind: 'cut'; readonly seconds: number }
+  | { readonly kind: 'http500'; readonly seconds: number }
+  | { readonly kind: 'stale'; readonly seconds: number };
+
+export interface ShapeFigures {
+  readonly silences: ReadonlyArray<readonly [number, number]>;
+  readonly longestSilenceMs: number;
+  /** From the station's return to the end of the last silence; 0 if none was heard after it. */
+  readonly backAfterMs: number;
+  /**
+   * Programme skipped that the window still listed when the listener went on: from the
+   * stream's dates where it has them, else in whole segments from the station's log.
+   */
+  readonly skippedMs: number;
+  /** Audio heard twice, where the stream's dates tell; null without dates. */
+  readonly replayedMs: number | null;
+  readonly behindLiveMs: number | null;
+}
+
+/**
+ * Plays a station of whatever shape the server has, strikes it with `fault`, and watches until
+ * a few seconds of sound after its return.
+ */
+export async function faultOnShape(
+  tab: Tab,
+  server: StationServer,
+  fault: ShapeFault,
+): Promise<ShapeFigures> {
+  const { station } = server;
+  await playLive(tab);
+  await sleep(5000);
+  const struck = Date.now();
+  if (fault.kind === 'cut') station.outage(fault.seconds);
+  else if (fault.kind === 'http500') station.setFault({ mode: 'http500' }, fault.seconds);
+  else station.setFault({ mode: 'stale' }, fault.seconds);
+  const back = struck + fault.seconds * 1000;
+  await sleep(back - Date.now());
+  await waitForSound(tab, back, back + 35_000);
+  // Some more sound, to see where it went on.
+  await sleep(3000);
+  const samples = await inPageSamples(tab);
+  const heard = heardSilences(samples, struck - 500);
+  const last = heard.at(-1);
+  const soundAt = last?.[1] ?? back;
+  const dated = samples.some((s) => s.date !== null);
+  let skippedMs = 0;
+  if (last !== undefined && dated) {
+    const before = runDates(samples, struck - 5000, last[0]);
+    const after = runDates(samples, soundAt, soundAt + 3000);
+    const joined = station.requests.findLast(
+      (r) => r.listed !== undefined && r.at >= back && r.at <= soundAt,
+    )?.listed;
+    skippedMs =
+      before === null || after === null || joined === undefined
+        ? Number.POSITIVE_INFINITY
+        : Math.max(0, after.first - Math.max(before.last, joined.startMs));
+  } else if (last !== undefined) {
+    const segments = station.requests.flatMap((r) => {
+      const asked = station.resource(r.path);
+      return asked?.kind === 'segment' && r.status === 200 ? [{ at: r.at, n: asked.sequence }] : [];
+    });
+    const lastBefore = Math.max(...segments.filter((s) => s.at < struck).map((s) => s.n));
+    const firstAfter = segments.find((s) => s.at >= back)?.n;
+    const listed = station.requests.findLast(
+      (r) => r.listed !== undefined && r.at >= back && r.at <= soundAt,
+    )?.listed;
+    skippedMs =
+      firstAfter === undefined || listed === undefined
+        ? Number.POSITIVE_INFINITY
+        : Math.max(0, firstAfter - Math.max(lastBefore + 1, listed.first)) * station.segmentMs;
+  }
+  return {
+    silences: heard.map(([from, to]) => [from - struck, to - struck]),
+    longestSilenceMs: Math.max(0, ...heard.map(([from, to]) => to - from)),
+    backAfterMs: last === undefined ? 0 : Math.max(0, last[1] - back),
+    skippedMs,
+    replayedMs: dated ? replayedMs(samples) : null,
+    behindLiveMs: await behindLive(tab),
   };
 }

@@ -11,6 +11,7 @@ import {
   openHarness,
   type PauseMoment,
   playedBetween,
+  playLive,
   sleep,
   stalePlaylist,
   systemPause,
@@ -43,10 +44,10 @@ interface CutCase {
 }
 
 const CUTS: readonly CutCase[] = [
-  // The audio in hand at the cut is 8–10 s: at one look a slot, the station's return may be
-  // seen up to a slot late, so an 8 s cut is heard for at most that.
-  { seconds: 8, silentAtMostMs: 2048, backWithinMs: 2048 },
-  { seconds: 12, silentAtMostMs: 6000, backWithinMs: 3000 },
+  // The audio in hand at the cut is 9–11 s, and the station's return is seen within half a
+  // target duration: an 8 s cut is not heard, a 12 s one for at most a few seconds.
+  { seconds: 8, silentAtMostMs: 0, backWithinMs: 0 },
+  { seconds: 12, silentAtMostMs: 4000, backWithinMs: 3000 },
   { seconds: 15, silentAtMostMs: Number.POSITIVE_INFINITY, backWithinMs: 3000 },
   { seconds: 30, silentAtMostMs: Number.POSITIVE_INFINITY, backWithinMs: 3000 },
   { seconds: 60, silentAtMostMs: Number.POSITIVE_INFINITY, backWithinMs: 3000 },
@@ -116,7 +117,48 @@ test.describe('the station asks for time: Retry-After: 10 for 20 s', () => {
   }
 });
 
-const MOMENTS: readonly PauseMoment[] = ['playing', 'reconnecting', 'sound back'];
+test('a Retry-After of 120 s outlasts coming into view and going online', async ({
+  page,
+  server,
+}, testInfo) => {
+  test.setTimeout(200_000);
+  const errors = watchErrors(page);
+  const tab = await openHarness(page, server.origin);
+  await playLive(tab);
+  await sleep(3000);
+  const struck = Date.now();
+  server.station.setFault({ mode: 'busy', status: 503, retryAfterS: 120 }, 150);
+  // Each chance the browser gives, in the first half minute of the wait.
+  for (const at of [5000, 15_000, 30_000]) {
+    await sleep(struck + at - Date.now());
+    await page.evaluate(() => {
+      document.dispatchEvent(new Event('visibilitychange'));
+      window.dispatchEvent(new Event('online'));
+    });
+  }
+  const firstBusy = await (async () => {
+    const until = Date.now() + 10_000;
+    for (;;) {
+      const busy = server.station.requests.find((r) => r.status === 503 && r.at >= struck);
+      if (busy !== undefined) return busy.at;
+      if (Date.now() > until) throw new Error('the station was never asked');
+      await sleep(100);
+    }
+  })();
+  await sleep(firstBusy + 121_000 - Date.now());
+  // Requests already on their way as the answer went out come just after it.
+  const inWait = server.station.requests.filter(
+    (r) => r.at > firstBusy + 100 && r.at < firstBusy + 120_000,
+  );
+  note(testInfo, 'Retry-After 120 with chances', {
+    firstBusyMs: firstBusy - struck,
+    inWait: inWait.map((r) => [r.at - firstBusy, r.path, r.status]),
+  });
+  expect(inWait).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
+const MOMENTS: readonly PauseMoment[] = ['playing', 'reconnecting', 'stuck download', 'sound back'];
 
 test.describe('the system pauses the element behind the player’s back', () => {
   for (const moment of MOMENTS) {

@@ -162,7 +162,9 @@ describe("the listener's path", { concurrency: true }, () => {
 
       before(
         async () => {
-          server = await startStationServer({ port: 0, staticDir: app });
+          // As most stations publish: a multivariant playlist at the address, the variant in a
+          // folder of its own.
+          server = await startStationServer({ port: 0, staticDir: app, variants: 'one' });
           engine = await launchEngine(name, VIEWPORT);
           console.log(`${name}: ${engine.version}`);
         },

@@ -66,7 +66,7 @@ describe('restartPosition', () => {
     ['inside a listed segment: just after what was heard', bySegment(52, 1.5), [], 105.5],
     ['before the window: its first segment', bySegment(40), [], 100],
     ['to the end of the newest: nothing newer yet', bySegment(55, 2), [], null],
-    ['numbering that started again: the usual distance', bySegment(900), [], 102],
+    ['numbering that started again: the usual distance, 11 s', bySegment(900), [], 101],
     ['in a refused segment: the next one', bySegment(52, 0.5), ['seg/52.ts'], 106],
   ])('without dates, by segment, %s', (_, heard, refused, expected) => {
     const failed = new Set(refused.map((path) => `https://radio.test/live/${path}`));
@@ -74,20 +74,20 @@ describe('restartPosition', () => {
   });
 
   it('never starts further behind the edge than playback may fall, in a long window', () => {
-    // Twenty minutes of window, the listener lost ten of them: back at 20 s from the edge.
-    expect(restartPosition(window(T, 600), byDate(T + 1000), new Set())).toBe(1300 - 20);
+    // Twenty minutes of window, the listener lost ten of them: back at 22 s from the edge.
+    expect(restartPosition(window(T, 600), byDate(T + 1000), new Set())).toBe(1300 - 22);
   });
 
   it('moves past a refused segment where that bound lands', () => {
-    const failed = new Set(['https://radio.test/live/seg/640.ts']);
-    // 1280 is the start of segment 640, the bound's place: the next segment instead.
-    expect(restartPosition(window(T, 600), byDate(T + 1000), failed)).toBe(1282);
+    const failed = new Set(['https://radio.test/live/seg/639.ts']);
+    // 1278 is the start of segment 639, the bound's place: the next segment instead.
+    expect(restartPosition(window(T, 600), byDate(T + 1000), failed)).toBe(1280);
   });
 
   it('starts at the usual distance with nothing to go by', () => {
     expect(
       restartPosition(window(null), { date: null, sequence: null, withinS: 0 }, new Set()),
-    ).toBe(102);
+    ).toBe(101);
   });
 });
 

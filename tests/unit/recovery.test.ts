@@ -16,9 +16,12 @@ const cadence = (over: Partial<Cadence> = {}): Cadence => ({
   slotStart: 0,
   phase: 0.5,
   failures: 0,
+  failingSince: null,
   notBefore: 0,
   ...over,
 });
+/** Error answers that began 30 s before: the back-off has begun. */
+const LONG_FAILING = -30_000;
 
 describe('when a lost stream asks again', () => {
   it('asks once in every half target duration, at a random moment of it', () => {
@@ -57,20 +60,42 @@ describe('when a lost stream asks again', () => {
     expect(nextLook(early.cadence, { kind: 'stale' }, 5150, fixed(0)).at).toBe(5150);
   });
 
-  // [answer, failures before it, target duration, earliest and latest next look]
-  it.each<[string, Parameters<typeof nextLook>[1], number, number, number, number]>([
-    ['Retry-After of 10 s', { kind: 'busy', retryAfterMs: 10_000 }, 0, TARGET, 10_000, 11_000],
-    ['503 without a wait', { kind: 'busy', retryAfterMs: null }, 0, TARGET, 0, 4000],
-    ['a 500', { kind: 'failing' }, 0, TARGET, 0, 4000],
-    ['a 500 after six more', { kind: 'failing' }, 6, TARGET, 0, 30_000],
-    ['a 500 after forty', { kind: 'failing' }, 40, TARGET, 0, 30_000],
+  // [answer, failures before it, since when, target duration, earliest and latest next look]
+  it.each<[string, Parameters<typeof nextLook>[1], number, number | null, number, number, number]>([
+    [
+      'Retry-After of 10 s',
+      { kind: 'busy', retryAfterMs: 10_000 },
+      0,
+      null,
+      TARGET,
+      10_000,
+      11_000,
+    ],
+    // Errors for less than 30 s are asked again at the cadence, as a playing listener asks.
+    ['503 without a wait', { kind: 'busy', retryAfterMs: null }, 0, null, TARGET, 1000, 2000],
+    ['a 500', { kind: 'failing' }, 0, null, TARGET, 1000, 2000],
+    ['a 500 after 29 s of them', { kind: 'failing' }, 14, -29_000, TARGET, 1000, 2000],
+    // Then full jitter below a ceiling doubling from two target durations up to 30 s.
+    ['a 500 after 30 s of them', { kind: 'failing' }, 0, LONG_FAILING, TARGET, 0, 4000],
+    [
+      '503 without a wait after 30 s',
+      { kind: 'busy', retryAfterMs: null },
+      0,
+      LONG_FAILING,
+      TARGET,
+      0,
+      4000,
+    ],
+    ['a 500 after six more', { kind: 'failing' }, 6, LONG_FAILING, TARGET, 0, 30_000],
+    ['a 500 after forty', { kind: 'failing' }, 40, LONG_FAILING, TARGET, 0, 30_000],
     // On 60 s segments the ceiling is a target duration, not the shorter 30 s.
-    ['a 500 on 60 s segments', { kind: 'failing' }, 6, 60_000, 0, 60_000],
+    ['a 500 on 60 s segments', { kind: 'failing' }, 6, LONG_FAILING, 60_000, 0, 60_000],
     // A day is more than a timer holds; the wait is kept, in what it can hold.
     [
       'Retry-After of a day',
       { kind: 'busy', retryAfterMs: 86_400_000 },
       0,
+      null,
       TARGET,
       86_400_000,
       86_401_000,
@@ -79,23 +104,32 @@ describe('when a lost stream asks again', () => {
       'Retry-After of a month',
       { kind: 'busy', retryAfterMs: 2_592_000_000 },
       0,
+      null,
       TARGET,
       2 ** 31 - 1,
       2 ** 31 - 1 + SLOT,
     ],
   ])(
     'after %s, the next look falls between its bounds',
-    (_, result, failures, targetMs, low, high) => {
+    (_, result, failures, failingSince, targetMs, low, high) => {
       const at = (random: number) =>
-        nextLook(cadence({ phase: random, failures, targetMs }), result, 0, fixed(random)).at;
+        nextLook(
+          cadence({ phase: random, failures, failingSince, targetMs }),
+          result,
+          0,
+          fixed(random),
+        ).at;
       expect(at(0)).toBe(low);
       expect(at(0.999_999)).toBeCloseTo(high, -1);
     },
   );
 
   it('starts the cadence again once the station answers with a wait or a playlist', () => {
-    const failing = cadence({ failures: 5 });
-    expect(nextLook(failing, { kind: 'stale' }, 100, fixed(0)).cadence.failures).toBe(0);
+    const failing = cadence({ failures: 5, failingSince: LONG_FAILING });
+    expect(nextLook(failing, { kind: 'stale' }, 100, fixed(0)).cadence).toMatchObject({
+      failures: 0,
+      failingSince: null,
+    });
     expect(
       nextLook(failing, { kind: 'busy', retryAfterMs: 1000 }, 100, fixed(0)).cadence.failures,
     ).toBe(0);

@@ -6,7 +6,7 @@ import type { HlsConfig, LoadPolicy } from 'hls.js';
  * and the edge is in hand when the link drops for a few seconds. Never nearer the edge than
  * three target durations, where HLS asks players to stay; on long segments that is the distance.
  */
-export const LIVE_DISTANCE_S = 10;
+export const LIVE_DISTANCE_S = 11;
 
 export function liveDistanceS(targetS: number): number {
   return Math.max(LIVE_DISTANCE_S, 3 * targetS);

@@ -25,6 +25,12 @@ export type ProbeResult =
 
 /** The ceiling of the back-off from answers that say the station itself is failing. */
 export const FAILING_MAX_MS = 30_000;
+/**
+ * Error answers are asked again at the cadence this long before the back-off begins: at the
+ * cadence a lost listener costs the station no more than a playing one, and a station that
+ * failed for a moment is heard again as soon as it answers.
+ */
+export const FAILING_GRACE_MS = 30_000;
 /** The cadence while no playlist has told the target duration yet. */
 export const DEFAULT_TARGET_MS = 2000;
 /**
@@ -50,6 +56,8 @@ export interface Cadence {
   readonly phase: number;
   /** Answers in a row that said the station is failing (other than `busy` with a wait). */
   readonly failures: number;
+  /** When those answers began; null while the station is not failing. */
+  readonly failingSince: number | null;
   /** No look before this: the wait the station last asked for. */
   readonly notBefore: number;
 }
@@ -65,7 +73,14 @@ export const slotOf = (cadence: Pick<Cadence, 'targetMs'>): number =>
 
 /** The first look after the stream was lost at `now`: somewhere in the slot that starts then. */
 export function firstLook(now: number, targetMs: number, random: () => number): NextLook {
-  const cadence = { targetMs, slotStart: now, phase: random(), failures: 0, notBefore: now };
+  const cadence = {
+    targetMs,
+    slotStart: now,
+    phase: random(),
+    failures: 0,
+    failingSince: null,
+    notBefore: now,
+  };
   return { at: now + cadence.phase * slotOf(cadence), cadence };
 }
 
@@ -87,24 +102,17 @@ export function nextLook(
   now: number,
   random: () => number,
 ): NextLook {
-  const slot = slotOf(cadence);
   switch (result.kind) {
     case 'unreachable':
-    case 'stale': {
-      // The slot after the last look's, or the one an answer that took longer arrived in;
-      // never a moment that has passed.
-      const slots = Math.max(1, Math.floor((now - cadence.slotStart) / slot));
-      const slotStart = cadence.slotStart + slots * slot;
-      const at = Math.max(now, slotStart + cadence.phase * slot, cadence.notBefore);
-      return { at, cadence: { ...cadence, slotStart, failures: 0 } };
-    }
+    case 'stale':
+      return onCadence(cadence, now);
     case 'busy':
       if (result.retryAfterMs !== null) {
         // The station's own word: not one request before it, then within a slot.
         const slotStart = now + Math.min(result.retryAfterMs, MAX_DELAY_MS);
         return {
-          at: slotStart + cadence.phase * slot,
-          cadence: { ...cadence, slotStart, failures: 0, notBefore: slotStart },
+          at: slotStart + cadence.phase * slotOf(cadence),
+          cadence: { ...cadence, slotStart, failures: 0, failingSince: null, notBefore: slotStart },
         };
       }
       return backOff(cadence, now, random);
@@ -114,18 +122,35 @@ export function nextLook(
 }
 
 /**
- * Full jitter below a ceiling that doubles from two target durations up to `FAILING_MAX_MS`,
- * or one target duration where that is longer: error answers are never asked for more often
- * than a playing listener asks.
+ * The slot after the last look's, or the one an answer that took longer arrived in; never a
+ * moment that has passed, nor one before the station's wait is over.
+ */
+function onCadence(cadence: Cadence, now: number): NextLook {
+  const slot = slotOf(cadence);
+  const slots = Math.max(1, Math.floor((now - cadence.slotStart) / slot));
+  const slotStart = cadence.slotStart + slots * slot;
+  const at = Math.max(now, slotStart + cadence.phase * slot, cadence.notBefore);
+  return { at, cadence: { ...cadence, slotStart, failures: 0, failingSince: null } };
+}
+
+/**
+ * Error answers: at the cadence for `FAILING_GRACE_MS`, then full jitter below a ceiling that
+ * doubles from two target durations up to `FAILING_MAX_MS`, or one target duration where that
+ * is longer: error answers are never asked for more often than a playing listener asks.
  */
 function backOff(cadence: Cadence, now: number, random: () => number): NextLook {
+  const failingSince = cadence.failingSince ?? now;
+  if (now - failingSince < FAILING_GRACE_MS) {
+    const next = onCadence(cadence, now);
+    return { at: next.at, cadence: { ...next.cadence, failingSince } };
+  }
   const failures = cadence.failures + 1;
   const ceiling = Math.min(
     Math.max(FAILING_MAX_MS, cadence.targetMs),
     cadence.targetMs * 2 ** Math.min(failures, 16),
   );
   const at = Math.max(now + random() * ceiling, cadence.notBefore);
-  return { at, cadence: { ...cadence, slotStart: at, failures } };
+  return { at, cadence: { ...cadence, slotStart: at, failures, failingSince } };
 }
 
 /**

@@ -1,0 +1,54 @@
+// Stations of the shapes real ones serve, each struck by the faults a listener meets: the
+// player must come back as fast on all of them as on the simplest.
+import type { StationShape } from '../../station/shape.ts';
+import { expect, test } from './fixtures.ts';
+import { faultOnShape, openHarness, type ShapeFault } from './recovery-runs.ts';
+
+const SHAPES: ReadonlyArray<{ readonly name: string; readonly station: StationShape }> = [
+  { name: 'one variant in a subfolder', station: { variants: 'one' } },
+  {
+    name: 'three variants, fMP4, 6 s segments, programme breaks',
+    station: { variants: 'three', container: 'fmp4', segmentSeconds: 6, breakEverySeconds: 120 },
+  },
+  {
+    name: 'three variants, 10 s segments, no dates',
+    station: { variants: 'three', segmentSeconds: 10, programDateTime: false },
+  },
+];
+
+const FAULTS: ReadonlyArray<readonly [string, ShapeFault]> = [
+  ['a cut of 15 s', { kind: 'cut', seconds: 15 }],
+  ['a cut of 60 s', { kind: 'cut', seconds: 60 }],
+  ['the playlist answering 500 for 20 s', { kind: 'http500', seconds: 20 }],
+  ['the playlist stale for 30 s', { kind: 'stale', seconds: 30 }],
+];
+
+for (const { name, station } of SHAPES) {
+  test.describe(`a station of ${name}`, () => {
+    test.use({ station });
+    for (const [faultName, fault] of FAULTS) {
+      test(faultName, async ({ page, server }, testInfo) => {
+        test.setTimeout((fault.seconds + 90) * 1000);
+        const errors: string[] = [];
+        page.on('pageerror', (error) => errors.push(error.message));
+        const tab = await openHarness(page, server.origin);
+        const figures = await faultOnShape(tab, server, fault);
+        const targetMs = Math.round(server.station.segmentMs / 1000) * 1000;
+        const description = `${name}, ${faultName}: ${JSON.stringify(figures)}`;
+        testInfo.annotations.push({ type: 'measured', description });
+        console.log(description);
+        // Back within a target duration and a second of the return, or 3 s on short segments.
+        expect(figures.backAfterMs).toBeLessThanOrEqual(Math.max(3000, targetMs + 1000));
+        // Nothing the window still listed skipped (a 100 ms grain of the clock's samples), and
+        // nothing heard twice.
+        expect(figures.skippedMs).toBeLessThanOrEqual(100);
+        expect(figures.replayedMs ?? 0).toBeLessThan(100);
+        expect(await page.evaluate(() => window.harness.log)).toEqual([
+          'play:resolved',
+          'state:playing',
+        ]);
+        expect(errors).toEqual([]);
+      });
+    }
+  });
+}
