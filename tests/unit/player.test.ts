@@ -481,6 +481,34 @@ describe('AudioPlayer: sound is watched', () => {
     expect(w.media.paused).toBe(false);
   });
 
+  it('replaces an engine whose variant moved (a token that expired) rather than resuming it', async () => {
+    const w = world({ random: () => 0 });
+    await playing(w);
+    const engine = w.engines.last;
+    engine.date = HEARD;
+    engine.playlist = 'https://radio.test/live/hi/index.m3u8?token=old';
+    await listen(w, 500);
+    w.media.ranges = [[0, w.media.currentTime + 8]];
+    engine.events.fatal('levelLoadError');
+    await listen(w, 500);
+    // The look found the stream at the variant's new address.
+    w.looks.answer(
+      playlistAt(HEARD + 12_000, 101, 'https://radio.test/live/hi/index.m3u8?token=new'),
+    );
+    await settle(w.tasks);
+    expect(engine.resumes).toBe(0);
+    // Its buffer plays on until it is nearly out; then a fresh engine, on the new address.
+    w.media.ranges = [[0, w.media.currentTime + 2]];
+    await listen(w, 1000);
+    w.looks.answer(
+      playlistAt(HEARD + 13_000, 102, 'https://radio.test/live/hi/index.m3u8?token=new'),
+    );
+    await settle(w.tasks);
+    const fresh = w.engines.arrive();
+    expect(fresh.start.variant?.url).toBe('https://radio.test/live/hi/index.m3u8?token=new');
+    expect(engine.resumes).toBe(0);
+  });
+
   it('takes an element left paused with no pause event for a lost stream, not a kept one', async () => {
     const w = world();
     await playing(w);

@@ -75,6 +75,8 @@ export class LiveStream {
   private targetMs = DEFAULT_TARGET_MS;
   /** The playlists of the last look that found something new, for the next engine. */
   private handed: Handed | null = null;
+  /** The media playlist the last look read. */
+  private looked: string | null = null;
   private upcomingTitles: Array<{ readonly at: number; readonly title: string }> = [];
   private lastTitle = '';
 
@@ -143,7 +145,7 @@ export class LiveStream {
       online: this.deps.environment.online(),
       targetMs: this.life.current?.targetMs() ?? this.targetMs,
       keepable: this.life.keepable(),
-      resumable: this.life.resumable(),
+      resumable: this.life.resumable() && this.stillThere(),
       aheadMs: this.aheadMs(),
     });
     if (to === from) return;
@@ -287,10 +289,20 @@ export class LiveStream {
     });
   }
 
+  /**
+   * Whether the engine's playlist is where the look found the stream: a variant that moved (a
+   * token that expired, a new address) is one the engine cannot fetch again from.
+   */
+  private stillThere(): boolean {
+    const playing = this.life.current?.variant()?.url ?? null;
+    return this.looked === null || playing === null || playing === this.looked;
+  }
+
   /** Is what the station answered newer than what the listener heard? */
   private judge(answer: LookAnswer): ProbeResult {
     if (answer.kind !== 'playlist') return answer;
     const { edge } = answer;
+    this.looked = answer.variant;
     this.targetMs = edge.targetMs;
     const engine = this.life.current;
     const lastSequence = this.lastSequence ?? engine?.lastFetched() ?? null;
@@ -309,7 +321,11 @@ export class LiveStream {
     // A kept engine goes on by sequence only if nothing it would fetch next has left the
     // window, and the stream did not start counting again (an encoder's restart).
     const kept = engine?.lastFetched() ?? null;
-    const continues = kept !== null && edge.lastSequence > kept && edge.firstSequence <= kept + 1;
+    const continues =
+      kept !== null &&
+      edge.lastSequence > kept &&
+      edge.firstSequence <= kept + 1 &&
+      this.stillThere();
     return { kind: 'fresh', targetMs: edge.targetMs, continues };
   }
 
