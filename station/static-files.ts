@@ -119,6 +119,17 @@ async function precompressedCopies(file: string, root: string): Promise<ContentC
   return found.filter((coding) => coding !== null);
 }
 
+/** A conditional request whose copy is still the one served: If-None-Match, else If-Modified-Since. */
+function notModified(req: IncomingMessage, etag: string, modified: Date): boolean {
+  const match = req.headers['if-none-match'];
+  if (match !== undefined) {
+    const strip = (tag: string): string => tag.trim().replace(/^W\//, '');
+    return match.trim() === '*' || match.split(',').some((tag) => strip(tag) === etag);
+  }
+  const since = Date.parse(req.headers['if-modified-since'] ?? '');
+  return Number.isFinite(since) && Math.floor(modified.getTime() / 1000) * 1000 <= since;
+}
+
 function plain(res: ServerResponse, status: number, message: string): void {
   res.writeHead(status, {
     'Content-Type': 'text/plain; charset=utf-8',
@@ -179,8 +190,19 @@ export function createStaticHandler(dir: string) {
           'identity')
         : 'identity';
     const copy = PRECOMPRESSED.find((c) => c.encoding === coding);
-    const body = await readFile(copy === undefined ? file : file + copy.suffix);
+    const sentFile = copy === undefined ? file : file + copy.suffix;
+    const info = await stat(sentFile);
+    // Validators, as any host gives them: what the browser asks again for itself (the tab's
+    // icon, the lock screen's artwork) costs a 304 rather than the body once more.
+    headers.ETag = `"${Math.floor(info.mtimeMs).toString(16)}-${info.size.toString(16)}${copy === undefined ? '' : `-${copy.encoding}`}"`;
+    headers['Last-Modified'] = info.mtime.toUTCString();
     if (copy !== undefined) headers['Content-Encoding'] = copy.encoding;
+    if (range === undefined && notModified(req, headers.ETag, info.mtime)) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    const body = await readFile(sentFile);
     const part = copy === undefined ? byteRange(range, body.length) : null;
     if (part === 'unsatisfiable') {
       res.writeHead(416, { ...headers, 'Content-Range': `bytes */${body.length}` });

@@ -94,6 +94,31 @@ describe('ranges of a built app, beside its compressed copies', () => {
     expect(await res.text()).toBe(script.slice(7, 13));
   });
 
+  it('what is asked again with its validators costs a 304, each copy its own', async () => {
+    const url = `${server.origin}/jingle.mp3`;
+    const first = await fetch(url);
+    await first.arrayBuffer();
+    const etag = first.headers.get('etag') ?? '';
+    const modified = first.headers.get('last-modified') ?? '';
+    const asked: Record<string, string>[] = [
+      { 'If-None-Match': etag },
+      { 'If-None-Match': `"other", W/${etag}` },
+      { 'If-Modified-Since': modified },
+    ];
+    for (const conditions of asked) {
+      const again = await fetch(url, { headers: conditions });
+      expect([again.status, (await again.arrayBuffer()).byteLength]).toEqual([304, 0]);
+    }
+    expect((await fetch(url, { headers: { 'If-None-Match': '"other"' } })).status).toBe(200);
+    const script = `${server.origin}/static/index-Ab12.js`;
+    const tags = await Promise.all(
+      ['br', 'gzip', 'identity'].map(async (coding) =>
+        (await fetch(script, { headers: { 'Accept-Encoding': coding } })).headers.get('etag'),
+      ),
+    );
+    expect(new Set(tags).size).toBe(3);
+  });
+
   it('a hashed file keeps its lifetime, compressed', async () => {
     const res = await fetch(`${server.origin}/static/index-Ab12.js`, {
       headers: { 'Accept-Encoding': 'br' },
