@@ -480,17 +480,30 @@ test.describe('updates', () => {
         }),
       ).toBe(true);
 
-      // The listener closes the app; the next start runs the new version.
+      // The listener closes the app; the next start runs the new version. The waiting version
+      // takes over only once the browser has seen the last page of the old one go, which under
+      // load comes well after page.close(): a start before that is still the old version's.
+      // So the next start waits for the take-over, watched from a page of no origin of ours.
       const context = page.context();
       await page.close();
       const next = await context.newPage();
+      const cdp = await context.newCDPSession(next);
+      const versions = new Map<string, string>();
+      cdp.on('ServiceWorker.workerVersionUpdated', ({ versions: updated }) => {
+        for (const v of updated) versions.set(v.versionId, v.status);
+      });
+      await cdp.send('ServiceWorker.enable');
+      await expect
+        .poll(() => [...versions.values()].sort().join(' '), { timeout: 30_000 })
+        .toBe('activated redundant');
       await next.goto(`${server.origin}/`);
       const version = await next.evaluate(
         () =>
           new Promise<string>((resolve) => {
             navigator.serviceWorker.addEventListener('message', (e) => resolve(String(e.data)));
             navigator.serviceWorker.controller?.postMessage('version?');
-            setTimeout(() => resolve('no answer'), 3000);
+            // A worker the browser stopped meanwhile is started again first.
+            setTimeout(() => resolve('no answer'), 10_000);
           }),
       );
       expect(version).toBe('next');
