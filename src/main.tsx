@@ -97,10 +97,7 @@ let discAhead: HTMLImageElement | null = null;
  * immutable there), so the bars start it from there with no request of their own.
  */
 async function fetchRadioPictures(): Promise<void> {
-  const [{ DISC_LOGO }, { WAVE_WORKER_URL }] = await Promise.all([
-    import('./pages/OnlineRadio/RadioView.tsx'),
-    import('./pages/OnlineRadio/WaveformBars.tsx'),
-  ]);
+  const { DISC_LOGO, WAVE_WORKER_URL } = await import('./pages/OnlineRadio/RadioView.tsx');
   discAhead = new Image();
   discAhead.src = DISC_LOGO;
   for (const face of document.fonts) {
