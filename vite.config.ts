@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { contentSecurityPolicy } from './buildtools/csp.ts';
+import { precompressPlugin } from './buildtools/precompress.ts';
 import { pwaPlugin } from './buildtools/pwa.ts';
 import { streamUrlFor } from './buildtools/stream-url.ts';
 import {
@@ -73,6 +74,11 @@ export default defineConfig(({ mode, command, isPreview }) => {
       stationPlugin(station),
       pwaPlugin(),
       workboxTempPlugin(),
+      // What a host serves, compressed ahead; not in the test build nor the Android package,
+      // whose files never cross a link.
+      precompressPlugin(
+        (mode === 'production' || mode === 'start') && process.env.KVL9_TARGET !== 'android',
+      ),
     ],
     server: {
       host: process.env.HOST ?? '127.0.0.1',

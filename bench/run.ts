@@ -8,7 +8,7 @@ import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { firstPaint } from './figures/first-paint.ts';
-import { firstVisit } from './figures/first-visit.ts';
+import { FIRST_VISIT_VARIANTS, firstVisit } from './figures/first-visit.ts';
 import { framesWhilePlaying } from './figures/frames.ts';
 import { glowPaint } from './figures/glow.ts';
 import { lighthouseScores } from './figures/lighthouse.ts';
@@ -20,7 +20,7 @@ import { splashPath } from './figures/splash.ts';
 import { Bench, chromiumPath, LINKS, type LinkName } from './lib/browser.ts';
 import { buildVariants } from './lib/build.ts';
 import { consoleTable, type FigureResult, markdownTable, type Row } from './lib/report.ts';
-import { type BenchServer, serveVariant } from './lib/server.ts';
+import { type BenchServer, serveAsStart, serveVariant } from './lib/server.ts';
 import { isVariant, type Variant } from './vite.bench.config.ts';
 
 const { values } = parseArgs({
@@ -60,7 +60,7 @@ const FIGURES: readonly Figure[] = [
   },
   {
     id: 2,
-    variants: ['app', 'full-player', 'eager', 'after-logo'],
+    variants: ['start', 'app', 'full-player', 'eager', 'after-logo'],
     run: (bench, servers) => splashPath(bench, servers, Math.max(3, Math.ceil(repeats / 2))),
   },
   // 3 and 4 come from the same pages: playing, then paused.
@@ -74,7 +74,11 @@ const FIGURES: readonly Figure[] = [
   { id: 8, variants: ['app'], run: (_bench, servers) => lighthouseScores(servers) },
   { id: 9, variants: ['app'], run: (bench, servers) => firstPaint(bench, servers, 3) },
   { id: 10, variants: ['app'], run: mediaStart },
-  { id: 11, variants: ['app'], run: (bench, servers) => firstVisit(bench, servers, repeats) },
+  {
+    id: 11,
+    variants: [...FIRST_VISIT_VARIANTS],
+    run: (bench, servers) => firstVisit(bench, servers, repeats),
+  },
   {
     id: 12,
     variants: ['pages', ...SCREEN_VARIANTS],
@@ -106,7 +110,9 @@ async function main(): Promise<void> {
   console.log(`building ${variants.join(', ')} …`);
   const dirs = await buildVariants(variants);
   const servers = new Map<Variant, BenchServer>();
-  for (const [variant, dir] of dirs) servers.set(variant, await serveVariant(dir));
+  for (const [variant, dir] of dirs) {
+    servers.set(variant, await (variant === 'start' ? serveAsStart(dir) : serveVariant(dir)));
+  }
   const bench = await Bench.launch();
   const rows: Row[] = [];
   const notes: string[] = [];

@@ -18,10 +18,17 @@ interface VariantSpec {
   readonly swaps: Readonly<Record<string, string>>;
   /** Our own pages under bench/pages instead of the app. */
   readonly pages?: boolean;
+  /** The app's build mode, where it is not the bench's own. */
+  readonly mode?: 'start';
 }
 
 export const VARIANTS = {
   app: { about: 'the app as shipped', swaps: {} },
+  start: {
+    about: "what `npm start` builds (its compressed copies too), served by npm start's server",
+    swaps: {},
+    mode: 'start',
+  },
   eager: {
     about: 'hls.js (light) imported with the live player, in its chunk',
     swaps: { 'src/platform/player/hls-loader.ts': 'bench/variants/hls-engine-eager.ts' },
@@ -99,11 +106,12 @@ const benchPages = (): string[] =>
     .map((name) => here(`bench/pages/${name}`));
 
 export async function benchConfig(variant: Variant): Promise<UserConfig> {
-  const env: ConfigEnv = { command: 'build', mode: 'bench' };
-  const base = typeof appConfig === 'function' ? await appConfig(env) : await appConfig;
   const setup: VariantSpec = VARIANTS[variant];
+  const mode = setup.mode ?? 'bench';
+  const env: ConfigEnv = { command: 'build', mode };
+  const base = typeof appConfig === 'function' ? await appConfig(env) : await appConfig;
   return mergeConfig(base, {
-    mode: 'bench',
+    mode,
     logLevel: 'warn',
     // The local station answers beside the app, whatever STREAM_URL says.
     define: { __STREAM_URL__: JSON.stringify('/live/radio.m3u8') },

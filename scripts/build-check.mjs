@@ -21,6 +21,19 @@ if (maps.length > 0) {
   console.error(`the release build publishes source maps: ${maps.join(', ')}`);
   process.exit(1);
 }
+// Hosts that send precompressed files find a brotli and a gzip copy beside each text file
+// (the extensions of buildtools/precompress.ts).
+const files = readdirSync('dist', { recursive: true }).map(String);
+const texts = files.filter((name) =>
+  /\.(?:html|m?js|css|json|webmanifest|svg|txt|map)$/.test(name),
+);
+const bare = texts.filter((name) => !files.includes(`${name}.br`) || !files.includes(`${name}.gz`));
+if (texts.length === 0 || bare.length > 0) {
+  console.error(
+    `text files of the release build without a .br and a .gz: ${bare.join(', ') || 'no text files at all'}`,
+  );
+  process.exit(1);
+}
 
 for (const bad of [
   '',
@@ -36,5 +49,5 @@ for (const bad of [
   }
 }
 console.log(
-  'release build: ok, no source maps; it refuses stream addresses that are not https://…/live/radio.m3u8 on a plain host',
+  `release build: ok, no source maps, ${texts.length} text files each with a .br and a .gz; it refuses stream addresses that are not https://…/live/radio.m3u8 on a plain host`,
 );

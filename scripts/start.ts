@@ -1,13 +1,14 @@
 // `npm start`: the app as listeners get it (bundled, with its service worker, manifest and
 // Content Security Policy), built against the local live station and served with it on one
-// address. PORT and HOST change the address; PORT=0 picks a free port. STATION sets the
-// station's shape, e.g. STATION="variants=three segments=6".
+// address, each text file sent compressed as a real host sends it (the build's brotli and gzip
+// copies, by the request's Accept-Encoding). PORT and HOST change the address; PORT=0 picks a
+// free port. STATION sets the station's shape, e.g. STATION="variants=three segments=6".
 //
 // The port is taken before anything is built, and each run builds into a folder of its own
 // under dist-start/, removed when it stops: a second `npm start`, on the same port or another,
 // never rewrites the files a running one serves.
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { parsePort, type StationServer, startStationServer } from '../station/server.ts';
@@ -112,3 +113,4 @@ const shaped = describeShape(shape);
 console.log(
   `the live station's playlist at ${server.playlistUrl}${shaped ? ` (${shaped})` : ''}; Ctrl+C stops both`,
 );
+console.log(`serving ${relative(root, outDir)}/, text files brotli- or gzip-compressed as asked`);

@@ -91,14 +91,21 @@ export function MyApp(props: { platform: Platform }): ComponentChildren {
 /** Held until the radio shows, so its disc takes the logo from the page's list of images. */
 let discAhead: HTMLImageElement | null = null;
 
-/** The disc's logo and the card's fonts, once the radio's code (and its style sheet) is in. */
+/**
+ * What the radio shows at once: the disc's logo, the card's fonts and the bars' worker, once the
+ * radio's code (and its style sheet) is in. The worker's script lands in the HTTP cache (it is
+ * immutable there), so the bars start it from there with no request of their own.
+ */
 async function fetchRadioPictures(): Promise<void> {
-  const { DISC_LOGO } = await import('./pages/OnlineRadio/RadioView.tsx');
+  const { DISC_LOGO, WAVE_WORKER_URL } = await import('./pages/OnlineRadio/RadioView.tsx');
   discAhead = new Image();
   discAhead.src = DISC_LOGO;
   for (const face of document.fonts) {
     if (face.family.replaceAll('"', '') === 'Roboto') face.load().catch(() => {});
   }
+  fetch(WAVE_WORKER_URL, { credentials: 'same-origin' })
+    .then((response) => response.arrayBuffer())
+    .catch(() => {});
 }
 
 export function main(): void {
@@ -123,7 +130,7 @@ export function main(): void {
     );
     // Then what the radio shows at once, so that nothing of the page's own still shares the
     // link with a press the moment the radio appears; after the engine, which a press needs
-    // whole before it can even ask for the stream.
+    // whole before it can even ask for the stream (fetched beside it, they made it late).
     Promise.all([radio, engine]).then(fetchRadioPictures, () => {});
   };
   const painted = new PerformanceObserver((list) => {

@@ -1,6 +1,6 @@
 // A standalone station on its own port, optionally serving the built app beside /live.
 
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createStaticHandler } from './static-files.ts';
 import { createStation, PLAYLIST_PATH, type Station, type StationOptions } from './station.ts';
@@ -13,7 +13,12 @@ export interface StationServerOptions extends StationOptions {
   /** A built web app to serve for every path outside /live. */
   staticDir?: string;
   /** Sees every request as it arrives, e.g. to count what a visit asked for. */
-  onRequest?: (method: string, path: string) => void;
+  onRequest?: (
+    method: string,
+    path: string,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ) => void;
 }
 
 export interface StationServer {
@@ -50,7 +55,7 @@ export async function startStationServer(
   const serveStatic = staticDir === undefined ? null : createStaticHandler(staticDir);
 
   const server = createServer((req, res) => {
-    onRequest?.(req.method ?? 'GET', (req.url ?? '/').split('?')[0]!);
+    onRequest?.(req.method ?? 'GET', (req.url ?? '/').split('?')[0]!, req, res);
     if (station.handle(req, res)) return;
     if (serveStatic === null) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });

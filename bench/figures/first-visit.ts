@@ -5,10 +5,10 @@
 // visit downloads twice: each URL's bodies as the server sent them, by the page and by the
 // service worker, until the worker is active.
 
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Bench, type LinkName, median, sleep, soundAfterPress } from '../lib/browser.ts';
 import { type FigureResult, kB, ms, type Row, times, verdict } from '../lib/report.ts';
-import { type BenchServer, serveVariant } from '../lib/server.ts';
+import { type BenchServer, serveAsStart, serveVariant } from '../lib/server.ts';
 import type { Variant } from '../vite.bench.config.ts';
 
 const PRESS_GOAL = 0.8;
@@ -101,21 +101,25 @@ interface Downloads {
   /** Bodies of the same URL sent more than once, by the page and its worker, in bytes. */
   twiceBytes: number;
   twice: string[];
-  /** Bodies the browser itself asked for again (the tab's icon, the lock screen's artwork). */
+  /** Of those, what the browser itself asked for (the tab's icon, the lock screen's artwork). */
   browsersOwn: string[];
   totalBytes: number;
   workerFetched: string[];
 }
 
 /** Every body the server sends for one first visit with a press, until the worker is active. */
-async function downloads(bench: Bench, dir: string): Promise<Downloads> {
+async function downloads(bench: Bench, dir: string, asStart: boolean): Promise<Downloads> {
   const sent: { path: string; byWorker: boolean }[] = [];
-  const server = await serveVariant(dir, 'ts', (req: IncomingMessage) => {
+  // Bodies only: a 304 to a conditional request sends none.
+  const seen = (req: IncomingMessage, res: ServerResponse): void => {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     if (path.startsWith('/live')) return;
     const byWorker = new URL(req.headers.referer ?? 'http://x/').pathname === '/sw.js';
-    sent.push({ path, byWorker });
-  });
+    res.once('finish', () => {
+      if (res.statusCode === 200 || res.statusCode === 206) sent.push({ path, byWorker });
+    });
+  };
+  const server = asStart ? await serveAsStart(dir, seen) : await serveVariant(dir, 'ts', seen);
   const sizes = new Map<string, number>();
   const { page, close } = await bench.openPage({ link: LINK });
   try {
@@ -157,7 +161,8 @@ async function downloads(bench: Bench, dir: string): Promise<Downloads> {
         return sizes.get(path) ?? 0;
       }
     };
-    const twice = again.filter((path) => !own.includes(path));
+    // The browser's own downloads count too: the tab's icon and the artwork come once as well.
+    const twice = again;
     return {
       twice,
       twiceBytes: twice.reduce((sum, path) => sum + (count(path) - 1) * size(path), 0),
@@ -171,12 +176,36 @@ async function downloads(bench: Bench, dir: string): Promise<Downloads> {
   }
 }
 
+/** Where each figure is measured: `npm start`'s server, then the bench's own (gzip on the fly). */
+export const FIRST_VISIT_VARIANTS = ['start', 'app'] as const satisfies Variant[];
+
+const SERVED: Readonly<Record<(typeof FIRST_VISIT_VARIANTS)[number], string>> = {
+  start: 'npm start',
+  app: "the bench's server",
+};
+
 export async function firstVisit(
   bench: Bench,
   servers: ReadonlyMap<Variant, BenchServer>,
   repeats: number,
 ): Promise<FigureResult> {
-  const server = servers.get('app')!;
+  const rows: Row[] = [];
+  const notes: string[] = [];
+  for (const variant of FIRST_VISIT_VARIANTS) {
+    const result = await firstVisitOn(bench, servers.get(variant)!, repeats, variant === 'start');
+    const where = SERVED[variant];
+    rows.push(...result.rows.map((row) => ({ ...row, subject: `${row.subject}, ${where}` })));
+    notes.push(`*Against ${where}:*`, '', ...result.notes);
+  }
+  return { rows, notes };
+}
+
+async function firstVisitOn(
+  bench: Bench,
+  server: BenchServer,
+  repeats: number,
+  asStart: boolean,
+): Promise<FigureResult> {
   const atOnce: Press[] = [];
   const later: Press[] = [];
   // Interleaved, so a drift of the machine touches both alike.
@@ -197,7 +226,7 @@ export async function firstVisit(
   });
   const first = summary(atOnce);
   const quiet = summary(later);
-  const seen = await downloads(bench, server.dir);
+  const seen = await downloads(bench, server.dir, asStart);
   const rows: Row[] = [
     {
       figure: '11',
@@ -219,7 +248,7 @@ export async function firstVisit(
     },
     {
       figure: '11',
-      subject: 'first visit: bodies of one URL downloaded twice (page and worker)',
+      subject: 'first visit: bodies of one URL downloaded twice (page, worker and browser)',
       measured: `${seen.twice.length} (${kB(seen.twiceBytes)})`,
       reference: `visit ${kB(seen.totalBytes)}`,
       ratio: times(seen.twiceBytes / seen.totalBytes),
@@ -239,7 +268,7 @@ export async function firstVisit(
       `floor ${fmt(later.map((t) => t.floor))} ms`,
     `- downloads of one visit with a press, until the worker is active: ${kB(seen.totalBytes)}; ` +
       `twice: ${seen.twice.join(', ') || 'nothing'}; fetched by the worker: ${seen.workerFetched.join(', ') || 'nothing'}; ` +
-      `asked again by the browser itself (tab icon, lock-screen artwork): ${seen.browsersOwn.join(', ') || 'nothing'}`,
+      `of those twice, the browser's own (tab icon, lock-screen artwork): ${seen.browsersOwn.join(', ') || 'nothing'}`,
     '',
   ];
   return { rows, notes };

@@ -1,6 +1,6 @@
 // Figure 2: what the splash's first paint waits for. Its bytes: the page, scripts and styles
 // asked for before the splash's markup exists (its logo's request marks that moment), as sent
-// gzipped; images and the jingle apart. Its time on the slow link: first contentful paint and
+// (brotli from `npm start`, gzip from the bench's server); images and the jingle apart. Its time on the slow link: first contentful paint and
 // the paint of the logo (its largest-contentful-paint entry), from the start of navigation.
 
 import { type Bench, median } from '../lib/browser.ts';
@@ -13,6 +13,8 @@ const LOGO = 'kvl9cask';
 
 interface Load {
   pathBytes: number;
+  /** The same responses with their headers: what crossed the link. */
+  pathTransfer: number;
   pathFiles: string[];
   mediaBytes: number;
   firstPaint: number;
@@ -56,10 +58,13 @@ async function load(bench: Bench, server: BenchServer): Promise<Load> {
       const media = resources.filter((e) => isMedia(e.name) && e.startTime <= logoStart + 1);
       const sum = (list: PerformanceResourceTiming[]): number =>
         list.reduce((total, entry) => total + entry.encodedBodySize, 0);
+      const transfer = (list: PerformanceResourceTiming[]): number =>
+        list.reduce((total, entry) => total + entry.transferSize, 0);
       const short = (e: PerformanceResourceTiming): string =>
         `${new URL(e.name).pathname} ${(e.encodedBodySize / 1000).toFixed(1)} kB`;
       return {
         pathBytes: (navigation?.encodedBodySize ?? 0) + sum(path),
+        pathTransfer: (navigation?.transferSize ?? 0) + transfer(path),
         pathFiles: [
           `/ ${((navigation?.encodedBodySize ?? 0) / 1000).toFixed(1)} kB`,
           ...path.map(short),
@@ -74,7 +79,13 @@ async function load(bench: Bench, server: BenchServer): Promise<Load> {
   }
 }
 
-const COMPARED = ['app', 'full-player', 'eager', 'after-logo'] as const satisfies Variant[];
+const COMPARED = [
+  'start',
+  'app',
+  'full-player',
+  'eager',
+  'after-logo',
+] as const satisfies Variant[];
 
 export async function splashPath(
   bench: Bench,
@@ -90,6 +101,7 @@ export async function splashPath(
     const list = loads.get(variant)!;
     return {
       bytes: median(list.map((l) => l.pathBytes)),
+      transfer: median(list.map((l) => l.pathTransfer)),
       media: median(list.map((l) => l.mediaBytes)),
       firstPaint: median(list.map((l) => l.firstPaint)),
       logoPaint: median(list.map((l) => l.logoPaint)),
@@ -97,10 +109,20 @@ export async function splashPath(
     };
   };
   const app = summary('app');
+  const start = summary('start');
   const rows: Row[] = [
     {
       figure: '2',
-      subject: 'bytes to splash paint (gz), app',
+      subject: 'bytes to splash paint, npm start (br)',
+      measured: kB(start.bytes),
+      reference: `with headers ${kB(start.transfer)}`,
+      ratio: times(start.bytes / summary('full-player').bytes),
+      goal: `≤ ${kB(BYTES_GOAL)}`,
+      verdict: verdict(start.bytes <= BYTES_GOAL),
+    },
+    {
+      figure: '2',
+      subject: "bytes to splash paint, the bench's server (gz), app",
       measured: kB(app.bytes),
       reference: `full-player ${kB(summary('full-player').bytes)}`,
       ratio: times(app.bytes / summary('full-player').bytes),
@@ -108,6 +130,20 @@ export async function splashPath(
       verdict: verdict(app.bytes <= BYTES_GOAL),
     },
   ];
+  for (const [what, key] of [
+    ['first contentful paint', 'firstPaint'],
+    ['splash logo painted', 'logoPaint'],
+  ] as const) {
+    rows.push({
+      figure: '2',
+      subject: `${what}, npm start vs the bench's server`,
+      measured: ms(start[key]),
+      reference: `app ${ms(app[key])}`,
+      ratio: times(start[key] / app[key]),
+      goal: 'compare',
+      verdict: '',
+    });
+  }
   for (const other of ['full-player', 'eager'] as const) {
     const them = summary(other);
     for (const [what, key] of [
@@ -143,7 +179,8 @@ export async function splashPath(
       const fmt = (values: number[]): string => values.map((v) => v.toFixed(0)).join(', ');
       const list = loads.get(variant)!;
       return (
-        `- ${variant}: ${kB(s.bytes)} of page, scripts and styles (${s.files.join(', ')}); ` +
+        `- ${variant}: ${kB(s.bytes)} of page, scripts and styles (${s.files.join(', ')}; ` +
+        `${kB(s.transfer)} with headers); ` +
         `${kB(s.media)} of images and sound asked for by then; ` +
         `first contentful paint ${fmt(list.map((l) => l.firstPaint))} ms, ` +
         `logo painted ${fmt(list.map((l) => l.logoPaint))} ms`

@@ -1,7 +1,10 @@
 // Chromium as the benchmarks drive it: Debian's build, quiet, a phone-sized page, a slow
 // mobile link on demand, and a probe in every page that notes presses, sound and frames.
 
+import { mkdtempSync, rmSync } from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
   type Browser,
   type BrowserContext,
@@ -9,12 +12,16 @@ import {
   chromium,
   type Page,
 } from '@playwright/test';
-import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../scripts/find-chromium.mjs';
+import {
+  chromiumMissing,
+  findChromium,
+  QUIET_CHROMIUM_FLAGS,
+} from '../../scripts/find-chromium.mjs';
 import { RawCdp } from './cdp.ts';
 
 export function chromiumPath(): string {
   const path = findChromium();
-  if (path === null) throw new Error('no Chromium found: apt-get install chromium');
+  if (path === null) throw new Error(chromiumMissing());
   return path;
 }
 
@@ -76,18 +83,30 @@ export class Bench {
     readonly browser: Browser,
     private readonly raw: RawCdp,
     readonly debuggingPort: number,
+    private readonly temp: string,
   ) {}
 
   static async launch(): Promise<Bench> {
     const port = await freePort();
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [...chromiumFlags(), `--remote-debugging-port=${port}`],
-    });
-    const raw = await RawCdp.connect(port);
-    const bench = new Bench(browser, raw, port);
-    await raw.holdServiceWorkers(() => bench.workerLink);
-    return bench;
+    // Chromium's system media controls copy each lock-screen artwork into a temp file they
+    // never remove: the browser gets a temp folder of its own, which goes with it.
+    const temp = mkdtempSync(join(tmpdir(), 'kvl9-bench-chromium-'));
+    let browser: Browser | null = null;
+    try {
+      browser = await chromium.launch({
+        executablePath: chromiumPath(),
+        args: [...chromiumFlags(), `--remote-debugging-port=${port}`],
+        env: { ...process.env, TMPDIR: temp },
+      });
+      const raw = await RawCdp.connect(port);
+      const bench = new Bench(browser, raw, port, temp);
+      await raw.holdServiceWorkers(() => bench.workerLink);
+      return bench;
+    } catch (error) {
+      await browser?.close();
+      rmSync(temp, { recursive: true, force: true });
+      throw error;
+    }
   }
 
   get version(): string {
@@ -113,7 +132,11 @@ export class Bench {
 
   async close(): Promise<void> {
     this.raw.close();
-    await this.browser.close();
+    try {
+      await this.browser.close();
+    } finally {
+      rmSync(this.temp, { recursive: true, force: true });
+    }
   }
 }
 

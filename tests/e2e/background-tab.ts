@@ -3,7 +3,11 @@
 // tab lives in a browser context Playwright does not know, driven over a DevTools session of
 // its own, and a second tab in the same window is brought to the front to hide it.
 import { type Browser, type CDPSession, chromium } from '@playwright/test';
-import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../scripts/find-chromium.mjs';
+import {
+  chromiumMissing,
+  findChromium,
+  QUIET_CHROMIUM_FLAGS,
+} from '../../scripts/find-chromium.mjs';
 
 /**
  * Chromium as a listener's is: Playwright switches off what a browser does to pages in the
@@ -11,7 +15,7 @@ import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../scripts/find-chromium.
  */
 export function launchWithBackgroundThrottling(): Promise<Browser> {
   const executablePath = findChromium();
-  if (executablePath === null) throw new Error('no Chromium found: apt-get install chromium');
+  if (executablePath === null) throw new Error(chromiumMissing());
   return chromium.launch({
     executablePath,
     args: [...QUIET_CHROMIUM_FLAGS, '--autoplay-policy=no-user-gesture-required'],

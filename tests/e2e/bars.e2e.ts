@@ -62,12 +62,18 @@ test.describe('the bars on screen, whatever draws them', () => {
     [0.5, 0],
   ] as const;
 
-  async function openWave(browser: Browser, origin: string, pixelRatio: number) {
+  async function openWave(
+    browser: Browser,
+    origin: string,
+    pixelRatio: number,
+    before?: (page: Page) => Promise<unknown>,
+  ) {
     const context = await browser.newContext({
       viewport: { width: 360, height: 200 },
       deviceScaleFactor: pixelRatio,
     });
     const page = await context.newPage();
+    await before?.(page);
     await page.goto(`${origin}/tests/e2e/harness/wave.html`);
     await page.waitForFunction(() => typeof window.wave === 'object');
     return { context, page };
@@ -136,6 +142,33 @@ test.describe('the bars on screen, whatever draws them', () => {
       }
     });
   }
+
+  test('with a worker whose script is missing, the main thread draws them', async ({
+    browserFor,
+    server,
+  }) => {
+    const refused: string[] = [];
+    const { context, page } = await openWave(browserFor, server.origin, 2, (page) =>
+      page.route(/\/wave-worker-[^/]*\.js$/, (route) => {
+        refused.push(route.request().url());
+        return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not Found' });
+      }),
+    );
+    try {
+      for (const [p, k] of frames) {
+        await page.evaluate(
+          ([progress, intensity, w]) => window.wave.show(progress, intensity, w),
+          [p, k, WIDTH] as const,
+        );
+        const diff = difference(await screen(page), await reference(page, p, k));
+        expect(diff.max, `p=${p} k=${k}`).toBeLessThanOrEqual(8);
+        expect(diff.mean, `p=${p} k=${k}`).toBeLessThanOrEqual(1);
+      }
+      expect(refused).toHaveLength(1);
+    } finally {
+      await context.close();
+    }
+  });
 
   test('stopped, they show the phase the wave clock stopped at, and played again go on from it', async ({
     browserFor,

@@ -3,7 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, test as base, chromium, type Page } from '@playwright/test';
-import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../scripts/find-chromium.mjs';
+import {
+  chromiumMissing,
+  findChromium,
+  QUIET_CHROMIUM_FLAGS,
+} from '../../scripts/find-chromium.mjs';
 import { type StationServer, startStationServer } from '../../station/server.ts';
 import type { StationShape } from '../../station/shape.ts';
 
@@ -13,7 +17,8 @@ export type Autoplay = 'allowed' | 'default';
 
 export async function launch(autoplay: Autoplay): Promise<Browser> {
   const executablePath = findChromium();
-  if (executablePath === null) throw new Error('no Chromium found: apt-get install chromium');
+  // Names CHROMIUM_PATH, whether it is the cause or the way out.
+  if (executablePath === null) throw new Error(chromiumMissing());
   const args = [...QUIET_CHROMIUM_FLAGS];
   if (autoplay === 'allowed') args.push('--autoplay-policy=no-user-gesture-required');
   // Chromium's system media controls copy each lock-screen artwork into a temp file they never

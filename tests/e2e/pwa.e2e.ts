@@ -191,6 +191,7 @@ test.describe('installable app', () => {
 async function countingServer() {
   const station = createStation();
   const serveStatic = createStaticHandler(DIST);
+  /** Each body sent, and who asked: a 304 sends none. */
   const asked: { path: string; byWorker: boolean }[] = [];
   /** Bodies served in place of the build's, by path: another version of a file. */
   const replaced = new Map<string, Buffer>();
@@ -198,7 +199,10 @@ async function countingServer() {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     // The worker's own fetches name it as their referrer.
     const byWorker = new URL(req.headers.referer ?? 'http://x/').pathname === '/sw.js';
-    if (!path.startsWith('/live')) asked.push({ path, byWorker });
+    res.once('finish', () => {
+      const body = res.statusCode === 200 || res.statusCode === 206;
+      if (body && !path.startsWith('/live')) asked.push({ path, byWorker });
+    });
     const body = replaced.get(path);
     if (body !== undefined) {
       res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-cache' });
@@ -214,18 +218,6 @@ async function countingServer() {
     });
   return { origin: `http://127.0.0.1:${port}`, asked, replaced, close };
 }
-
-/**
- * What the browser downloads for itself beside the page, whatever our caching: the tab's icon
- * (twice, at load) and the lock screen's artwork (when sound starts).
- */
-const browsersOwn = async (page: Page) =>
-  new Set([
-    FAVICON,
-    ...(await page.evaluate(() =>
-      [...(navigator.mediaSession.metadata?.artwork ?? [])].map((art) => new URL(art.src).pathname),
-    )),
-  ]);
 
 test.describe('a first visit downloads each file once: the precache takes them from the HTTP cache', () => {
   // The worker comes at the stream's first sound, or after a while on the radio without a
@@ -247,9 +239,11 @@ test.describe('a first visit downloads each file once: the precache takes them f
         // The worker fetched only what the page had not; each precached file came once.
         expect(byWorker.filter((path) => byPage.has(path))).toEqual([]);
         expect(precached.filter((path) => times(path) === 0)).toEqual([]);
+        // What the browser asks again for itself (the tab's icon, the lock screen's artwork)
+        // gets a 304: every body comes once, the icons included.
         const twice = [...new Set(server.asked.map((a) => a.path))].filter((p) => times(p) > 1);
-        const own = await browsersOwn(page);
-        expect(twice.filter((path) => !own.has(path))).toEqual([]);
+        expect(twice).toEqual([]);
+        expect(byPage.has(FAVICON)).toBe(true);
         const kB = (paths: readonly string[]) =>
           Math.round(
             paths.reduce(
@@ -262,7 +256,7 @@ test.describe('a first visit downloads each file once: the precache takes them f
           description:
             `first visit, ${press ? 'pressing play' : 'no press'}: ${byPage.size} files by the page, ` +
             `${byWorker.length} by the worker (${byWorker.join(', ')}), ${precached.length} precached ` +
-            `(${kB(precached)} kB); asked again by the browser itself: ${twice.join(', ') || 'none'}`,
+            `(${kB(precached)} kB); bodies sent twice: ${twice.join(', ') || 'none'}`,
         });
         console.log(testInfo.annotations.at(-1)?.description);
       } finally {
@@ -486,17 +480,30 @@ test.describe('updates', () => {
         }),
       ).toBe(true);
 
-      // The listener closes the app; the next start runs the new version.
+      // The listener closes the app; the next start runs the new version. The waiting version
+      // takes over only once the browser has seen the last page of the old one go, which under
+      // load comes well after page.close(): a start before that is still the old version's.
+      // So the next start waits for the take-over, watched from a page of no origin of ours.
       const context = page.context();
       await page.close();
       const next = await context.newPage();
+      const cdp = await context.newCDPSession(next);
+      const versions = new Map<string, string>();
+      cdp.on('ServiceWorker.workerVersionUpdated', ({ versions: updated }) => {
+        for (const v of updated) versions.set(v.versionId, v.status);
+      });
+      await cdp.send('ServiceWorker.enable');
+      await expect
+        .poll(() => [...versions.values()].sort().join(' '), { timeout: 30_000 })
+        .toBe('activated redundant');
       await next.goto(`${server.origin}/`);
       const version = await next.evaluate(
         () =>
           new Promise<string>((resolve) => {
             navigator.serviceWorker.addEventListener('message', (e) => resolve(String(e.data)));
             navigator.serviceWorker.controller?.postMessage('version?');
-            setTimeout(() => resolve('no answer'), 3000);
+            // A worker the browser stopped meanwhile is started again first.
+            setTimeout(() => resolve('no answer'), 10_000);
           }),
       );
       expect(version).toBe('next');

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompressDir } from '../../buildtools/precompress.ts';
 import { parsePort, type StationServer, startStationServer } from '../../station/server.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -45,6 +46,86 @@ describe('cache lifetimes of a built app', () => {
     const res = await fetch(`${server.origin}${path}`);
     expect(res.status).toBe(status);
     expect(res.headers.get('cache-control')).toBe(cacheControl);
+  });
+});
+
+describe('ranges of a built app, beside its compressed copies', () => {
+  let dir: string;
+  let server: StationServer;
+  const sound = Buffer.from(Array.from({ length: 100 }, (_, i) => i));
+  const script = `export const text = '${'radio '.repeat(200)}';`;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kvl9-ranges-'));
+    mkdirSync(join(dir, 'static'));
+    writeFileSync(join(dir, 'jingle.mp3'), sound);
+    writeFileSync(join(dir, 'static/index-Ab12.js'), script);
+    await precompressDir(dir);
+    server = await startStationServer({ port: 0, staticDir: dir });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['bytes=0-', 206, 'bytes 0-99/100', [0, 100]],
+    ['bytes=10-19', 206, 'bytes 10-19/100', [10, 20]],
+    ['bytes=90-200', 206, 'bytes 90-99/100', [90, 100]],
+    ['bytes=-5', 206, 'bytes 95-99/100', [95, 100]],
+    ['bytes=100-', 416, 'bytes */100', [0, 0]],
+    // Several ranges, or another unit: the whole file.
+    ['bytes=0-1, 5-6', 200, null, [0, 100]],
+    ['items=0-1', 200, null, [0, 100]],
+  ] as const)('%s: %i %s', async (range, status, contentRange, [from, to]) => {
+    const res = await fetch(`${server.origin}/jingle.mp3`, { headers: { Range: range } });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-range')).toBe(contentRange);
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(
+      status === 416 ? Buffer.alloc(0) : sound.subarray(from, to),
+    );
+  });
+
+  it('a range of a text file is of its own bytes, never of a compressed copy', async () => {
+    const res = await fetch(`${server.origin}/static/index-Ab12.js`, {
+      headers: { Range: 'bytes=7-12', 'Accept-Encoding': 'br, gzip' },
+    });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-encoding')).toBeNull();
+    expect(await res.text()).toBe(script.slice(7, 13));
+  });
+
+  it('what is asked again with its validators costs a 304, each copy its own', async () => {
+    const url = `${server.origin}/jingle.mp3`;
+    const first = await fetch(url);
+    await first.arrayBuffer();
+    const etag = first.headers.get('etag') ?? '';
+    const modified = first.headers.get('last-modified') ?? '';
+    const asked: Record<string, string>[] = [
+      { 'If-None-Match': etag },
+      { 'If-None-Match': `"other", W/${etag}` },
+      { 'If-Modified-Since': modified },
+    ];
+    for (const conditions of asked) {
+      const again = await fetch(url, { headers: conditions });
+      expect([again.status, (await again.arrayBuffer()).byteLength]).toEqual([304, 0]);
+    }
+    expect((await fetch(url, { headers: { 'If-None-Match': '"other"' } })).status).toBe(200);
+    const script = `${server.origin}/static/index-Ab12.js`;
+    const tags = await Promise.all(
+      ['br', 'gzip', 'identity'].map(async (coding) =>
+        (await fetch(script, { headers: { 'Accept-Encoding': coding } })).headers.get('etag'),
+      ),
+    );
+    expect(new Set(tags).size).toBe(3);
+  });
+
+  it('a hashed file keeps its lifetime, compressed', async () => {
+    const res = await fetch(`${server.origin}/static/index-Ab12.js`, {
+      headers: { 'Accept-Encoding': 'br' },
+    });
+    expect(res.headers.get('content-encoding')).toBe('br');
+    expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(await res.text()).toBe(script);
   });
 });
 

@@ -1,8 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isText } from '../../buildtools/precompress.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const builds = join(root, 'dist-start');
@@ -105,5 +107,109 @@ describe('npm start', () => {
     // Each run's build goes with it.
     const after = existsSync(builds) ? readdirSync(builds) : [];
     expect(after.filter((name) => !before.includes(name))).toEqual([]);
+  });
+});
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** One GET as sent, with no decoding of the body. */
+const fetchRaw = (url: string, headers: Record<string, string>): Promise<Answer> =>
+  new Promise((resolve, reject) => {
+    get(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+
+describe('npm start serves the build as a host does: compressed as asked', () => {
+  let run: Run;
+  let origin: string;
+  let dir: string;
+
+  beforeAll(async () => {
+    run = start(0);
+    origin = await ready(run);
+    for (let i = 0; i < 50 && !/serving \S+\//.test(run.output); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const from = /serving (\S+)\//.exec(run.output)?.[1];
+    if (from === undefined) throw new Error(`npm start names no folder:\n${run.output}`);
+    dir = join(root, from);
+  }, 90_000);
+
+  afterAll(async () => {
+    run.child.kill('SIGTERM');
+    await run.exited;
+  });
+
+  it('has a brotli and a gzip copy beside every text file of its build', () => {
+    const files = readdirSync(dir, { recursive: true }).map(String);
+    const texts = files.filter((file) => isText(file));
+    expect(texts).toEqual(expect.arrayContaining(['index.html', 'sw.js', 'manifest.webmanifest']));
+    expect(
+      texts.filter((file) => !files.includes(`${file}.br`) || !files.includes(`${file}.gz`)),
+    ).toEqual([]);
+  });
+
+  const chromium = 'gzip, deflate, br, zstd';
+  const asked = [
+    // [Accept-Encoding, the coding sent]
+    [undefined, 'identity'],
+    ['identity', 'identity'],
+    ['gzip', 'gzip'],
+    ['br', 'br'],
+    ['gzip, br', 'br'],
+    [chromium, 'br'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0', 'identity'],
+    ['zstd', 'identity'],
+    ['*', 'br'],
+  ] as const;
+  const targets = ['a script', 'the page', 'the service worker', 'a segment'] as const;
+
+  const pathOf = async (target: (typeof targets)[number]): Promise<string> => {
+    if (target === 'the page') return '/';
+    if (target === 'the service worker') return '/sw.js';
+    if (target === 'a script') {
+      const page = (await fetchRaw(`${origin}/`, {})).body.toString();
+      const script = /<script[^>]+src="([^"]+\.js)"/.exec(page)?.[1];
+      if (script === undefined) throw new Error('no script in the page');
+      return script;
+    }
+    const playlist = (await fetchRaw(`${origin}/live/radio.m3u8`, {})).body.toString();
+    const segment = playlist.split('\n').find((line) => line.endsWith('.ts'));
+    if (segment === undefined) throw new Error('no segment in the playlist');
+    return new URL(segment, `${origin}/live/radio.m3u8`).pathname;
+  };
+
+  it.each(
+    targets.flatMap((target) => asked.map(([accept, coding]) => [target, accept, coding] as const)),
+  )('%s, Accept-Encoding %j', async (target, accept, coding) => {
+    const path = await pathOf(target);
+    const answer = await fetchRaw(
+      `${origin}${path}`,
+      accept === undefined ? {} : { 'Accept-Encoding': accept },
+    );
+    expect(answer.status).toBe(200);
+    if (target === 'a segment') {
+      // The stream is sent as it is, whatever is asked.
+      expect(answer.headers['content-encoding']).toBeUndefined();
+      expect(answer.body.subarray(0, 1)).toEqual(Buffer.from([0x47]));
+      return;
+    }
+    const file = join(dir, path === '/' ? 'index.html' : path);
+    const suffix = { br: '.br', gzip: '.gz', identity: '' }[coding];
+    expect(answer.headers['content-encoding']).toBe(coding === 'identity' ? undefined : coding);
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+    expect(answer.body.equals(readFileSync(file + suffix))).toBe(true);
+    expect(answer.headers['content-length']).toBe(String(answer.body.length));
   });
 });

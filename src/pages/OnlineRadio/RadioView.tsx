@@ -9,6 +9,9 @@ import { brandGradient } from '../brand.ts';
 import { arrangement, buttonSide, glowGradient, radioLayout } from './layout.ts';
 import { _AnimatedWaveformBars } from './WaveformBars.tsx';
 
+/** The bars' worker's script, for the page to fetch ahead with the screen's pictures. */
+export { WAVE_WORKER_URL } from './WaveformBars.tsx';
+
 export const DISC_LOGO = 'assets/images/kvl9.png';
 export const STATION_NAME = 'KVL9 87.9 FM';
 export const TAGLINE = 'Ecouter la meilleure Radio en Ligne';

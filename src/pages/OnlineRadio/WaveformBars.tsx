@@ -1,25 +1,46 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { AnimationClock } from '../../platform/screen/animation-clock.ts';
 import { MainThreadWave, type WaveDrawing, WorkerWave } from './wave-drawing.ts';
 import { OVERDRAW } from './wave-surface.ts';
 import { canDrawOffThread, GLOW_ON_ITS_OWN_LAYER } from './wave-thread.ts';
+import waveWorkerUrl from './wave-worker.ts?worker&url';
 
 export { _WavePainter, OVERDRAW, type PaintSize, WaveSurface } from './wave-surface.ts';
 
-/** The bars' worker: a file of its own from our origin, as the page's policy asks of workers. */
-const startWorker = (): Worker =>
-  new Worker(new URL('./wave-worker.ts', import.meta.url), { type: 'module', name: 'bars' });
+/**
+ * The bars' worker: a file of its own from our origin, as the page's policy asks of workers.
+ * Its address is known ahead, so the page can fetch it while the splash shows.
+ */
+export const WAVE_WORKER_URL: string = waveWorkerUrl;
+
+const startWorker = (): Worker => new Worker(WAVE_WORKER_URL, { type: 'module', name: 'bars' });
+
+/** Once the worker failed here, the bars go straight to the main thread. */
+let workerFailed = false;
 
 function drawingFor(
   canvas: HTMLCanvasElement,
   glow: HTMLCanvasElement | null,
   clock: AnimationClock,
   barCount: number,
+  onWorkerFailed: () => void,
 ): WaveDrawing {
-  if (canDrawOffThread()) {
+  if (canDrawOffThread() && !workerFailed) {
     try {
-      return new WorkerWave(canvas, glow, clock, barCount, startWorker());
+      const worker = startWorker();
+      // Its script did not load or did not run (a 404, an offline start without it): the
+      // canvas it was handed is lost, so the bars get a fresh one that the main thread draws.
+      worker.addEventListener(
+        'error',
+        (event) => {
+          event.preventDefault();
+          workerFailed = true;
+          onWorkerFailed();
+        },
+        { once: true },
+      );
+      return new WorkerWave(canvas, glow, clock, barCount, worker);
     } catch {
       // No worker for us here (a policy, a sandbox): the main thread draws instead.
     }
@@ -47,11 +68,15 @@ export function _AnimatedWaveformBars(props: AnimatedWaveformBarsProps): Compone
   const intensity = isPlaying ? 1 : 0;
   const intensityRef = useRef(intensity);
   intensityRef.current = intensity;
+  // A new canvas each time the one drawn on was lost with a failed worker.
+  const [surface, setSurface] = useState(0);
 
   useEffect(() => {
     const canvas = canvasRef.current;
     if (canvas === null) return;
-    const drawing = drawingFor(canvas, glowRef.current, controller, barCount);
+    const drawing = drawingFor(canvas, glowRef.current, controller, barCount, () =>
+      setSurface((n) => n + 1),
+    );
     drawing.setIntensity(intensityRef.current);
     drawingRef.current = drawing;
     const area = canvas.parentElement ?? canvas;
@@ -69,7 +94,7 @@ export function _AnimatedWaveformBars(props: AnimatedWaveformBarsProps): Compone
       drawing.dispose();
       drawingRef.current = null;
     };
-  }, [controller, height, barCount]);
+  }, [controller, height, barCount, surface]);
 
   useEffect(() => drawingRef.current?.setIntensity(intensity), [intensity]);
 
@@ -78,12 +103,14 @@ export function _AnimatedWaveformBars(props: AnimatedWaveformBarsProps): Compone
       {GLOW_ON_ITS_OWN_LAYER && (
         // The glow's own low-resolution layer, under the bars; the compositor scales it up.
         <canvas
+          key={`glow-${surface}`}
           ref={glowRef}
           class="wave-glow"
           style={{ left: `-${OVERDRAW}px`, top: `-${OVERDRAW}px` }}
         />
       )}
       <canvas
+        key={`bars-${surface}`}
         ref={canvasRef}
         class="wave"
         style={{
