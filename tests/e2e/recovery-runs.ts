@@ -246,6 +246,11 @@ export type PauseMoment = 'playing' | 'reconnecting' | 'stuck download' | 'sound
 export interface PauseFigures {
   /** Whether the element was playing when the system paused it. */
   readonly elementWasPlaying: boolean;
+  /**
+   * How long the element stood paused by the app itself, from the first sample to the system's
+   * pause, while the listener wanted sound: a call then would pause nothing.
+   */
+  readonly selfPausedMs: number;
   /** Media heard over the 12 s after the pause, s. */
   readonly playedS: number;
   /** Station requests from 1 s to 12 s after the pause. */
@@ -303,10 +308,11 @@ export async function systemPause(
     await sleep(2000);
     server.station.outage(0);
   } else if (moment === 'stuck download') {
-    // Segments hang unanswered; the buffer plays out, and the player calls the sound lost.
-    server.station.setFault({ mode: 'hangSegments' }, 18);
+    // Segments hang unanswered; the buffer plays out, and the player calls the sound lost. It
+    // looks again and starts a fresh engine, which hangs too, until the prepare bound.
+    server.station.setFault({ mode: 'hangSegments' }, 26);
     await reconnecting();
-    await sleep(1000);
+    await sleep(8000);
     pausedAt = Date.now();
     elementWasPlaying = await tab.evaluate(() => window.harness.pauseElement());
   } else {
@@ -328,8 +334,16 @@ export async function systemPause(
   await sleep(pausedAt + 12_000 - Date.now());
   const samples = await inPageSamples(tab);
   const log = await tab.evaluate(() => window.harness.log);
+  let selfPausedMs = 0;
+  for (let i = 1; i < samples.length; i++) {
+    const [a, b] = [samples[i - 1], samples[i]];
+    // Up to the system's pause, less the time its own evaluation took to reach the page.
+    if (a === undefined || b === undefined || b.at >= pausedAt - 100) continue;
+    if (a.paused && b.paused) selfPausedMs += b.at - a.at;
+  }
   return {
     elementWasPlaying,
+    selfPausedMs,
     playedS: playedBetween(samples, pausedAt, pausedAt + 12_000),
     requestsAfter: server.station.requests.filter(
       (r) => r.at >= pausedAt + 1000 && r.at <= pausedAt + 12_000,

@@ -178,6 +178,7 @@ test.describe('the system pauses the element behind the player’s back', () => 
         figures.elementWasPlaying,
         'the element keeps playing while the stream is fetched',
       ).toBe(true);
+      expect(figures.selfPausedMs, 'the app never left the element paused').toBeLessThanOrEqual(50);
       // Paused, silent and quiet on the network until the listener presses play.
       expect(figures.playedS).toBeLessThan(0.3);
       expect(figures.requestsAfter).toBe(0);
