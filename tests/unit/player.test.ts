@@ -387,6 +387,23 @@ describe('AudioPlayer: sound is watched', () => {
     expect(w.engines.alive).toBe(1);
   });
 
+  it.each([
+    ['a download stuck since before the stall', Number.POSITIVE_INFINITY, true],
+    ['a request just sent again after a refused connection', 200, false],
+  ])('gives up on %s, and on nothing else', async (_, forMs, refused) => {
+    const w = world({ random: () => 0 });
+    await playing(w);
+    const engine = w.engines.last;
+    engine.date = HEARD;
+    engine.pending = ['https://radio.test/live/s42.ts'];
+    engine.pendingForMs = forMs;
+    await listen(w, 3000 + WATCH_TICK_MS, false);
+    w.looks.answer(playlistAt(HEARD + 8000));
+    await settle(w.tasks);
+    const fresh = w.engines.arrive();
+    expect(fresh.start.refused.has('https://radio.test/live/s42.ts')).toBe(refused);
+  });
+
   it('keeps the engine of a playlist that stopped moving, and lets it go on from its buffer', async () => {
     const w = world({ random: () => 0 });
     await playing(w);
@@ -520,6 +537,23 @@ describe('AudioPlayer: sound is watched', () => {
     expect(w.engines.alive).toBe(0);
     // Played on into nothing, so that the system's next pause reaches it.
     expect(w.media.paused).toBe(false);
+  });
+
+  it.each([
+    ['seeks forward, a little at a time', true, 0.4],
+    ['jumps faster than it could play', false, 2.048],
+  ])('calls a clock that only %s a lost stream', async (_, seeks, stepS) => {
+    const w = world();
+    await playing(w);
+    for (let t = 0; t < 3000 + WATCH_TICK_MS; t += WATCH_TICK_MS) {
+      // What an engine too far behind the edge does on a link too slow for the stream: it
+      // moves the playhead on to its distance from the edge, and nothing plays.
+      w.media.currentTime += stepS;
+      if (seeks) w.media.dispatchEvent(new Event('seeking'));
+      w.timers.advance(WATCH_TICK_MS);
+      await settle(w.tasks);
+    }
+    expect(w.log.at(-1)).toBe('activity:reconnecting');
   });
 
   it('jumps a hole in the buffer instead of waiting at it', async () => {

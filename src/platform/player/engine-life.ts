@@ -16,6 +16,9 @@ import type {
   StreamEngine,
 } from './stream-engine.ts';
 
+/** A segment request out this long while nothing plays is stuck: a stall's length. */
+const STUCK_MS = 3000;
+
 export interface EngineLifeDeps {
   readonly url: string;
   readonly media: HTMLMediaElement;
@@ -179,8 +182,9 @@ export class EngineLife {
   }
 
   /**
-   * The engine can fetch no more: what it was waiting for is what failed, and no engine asks
-   * for it again. It stops, and its element plays on into nothing; an engine that cannot keep
+   * The engine can fetch no more: a download it has waited on for a whole stall is what
+   * failed, and no engine asks for it again (one in flight again after a refused connection,
+   * as in a cut, is not: the station may serve it well once back). It stops, and its element plays on into nothing; an engine that cannot keep
    * the element (the browser's own HLS) goes, and the element plays on without a source.
    */
   spend(): void {
@@ -189,7 +193,9 @@ export class EngineLife {
       playIntoNothing(this.deps.media);
       return;
     }
-    for (const url of engine.pendingSegments()) this.refused.add(url);
+    for (const { url, forMs } of engine.pendingSegments()) {
+      if (forMs >= STUCK_MS) this.refused.add(url);
+    }
     // An element already paused with nothing said (an engine that reset its media source) is
     // no element to keep: it plays on without one.
     if (engine.keepsElement() && !this.deps.media.paused) {

@@ -11,6 +11,7 @@ import type {
   EngineEvents,
   EngineStart,
   Heard,
+  PendingSegment,
   StreamEngine,
 } from './stream-engine.ts';
 
@@ -108,7 +109,8 @@ export function pruneToWindow(
 export class HlsStreamEngine implements StreamEngine {
   private readonly hls: HlsInstance;
   private readonly ready: Promise<void>;
-  private readonly loading = new Set<string>();
+  /** Segment requests out, and when each began. */
+  private readonly loading = new Map<string, number>();
   private readonly media: HTMLMediaElement;
   private target: number | null = null;
   private fetchedSequence: number | null = null;
@@ -206,7 +208,7 @@ export class HlsStreamEngine implements StreamEngine {
       busy = undefined;
     });
     hls.on(Hls.Events.FRAG_LOADING, (_event, data) => {
-      this.loading.add(data.frag.url);
+      this.loading.set(data.frag.url, performance.now());
     });
     hls.on(Hls.Events.FRAG_LOADED, (_event, data) => {
       this.loading.delete(data.frag.url);
@@ -327,8 +329,9 @@ export class HlsStreamEngine implements StreamEngine {
     return Number.isFinite(estimate) && estimate > 0 ? estimate : null;
   }
 
-  pendingSegments(): readonly string[] {
-    return [...this.loading];
+  pendingSegments(): readonly PendingSegment[] {
+    const now = performance.now();
+    return [...this.loading].map(([url, since]) => ({ url, forMs: now - since }));
   }
 
   destroy(): void {

@@ -25,6 +25,10 @@ export const LOOK_TIMEOUT_MS = 10_000;
 const NEWER_BY_MS = 1000;
 /** A hole in the buffer no longer than this is jumped over rather than waited at. */
 const MAX_HOLE_S = 30;
+/** Faster than this the clock is not playing (hls.js catches up with the edge at 1.08×). */
+const MAX_RATE = 1.5;
+/** What a check may see beyond that: a timer late, a clock read between frames. */
+const STEP_GRACE_S = 0.25;
 /** `HTMLMediaElement.HAVE_FUTURE_DATA`, spelt out for elements made outside a page. */
 const HAVE_FUTURE_DATA = 3;
 
@@ -70,6 +74,9 @@ export class LiveStream {
   private readonly life: EngineLife;
   private lastTime = Number.NaN;
   private lastProgressAt = 0;
+  private lastCheckAt = 0;
+  /** The element sought since the last check: its clock moved, but not by playing. */
+  private sought = false;
   /** The newest segment of the last playlist looked at, where it had no dates. */
   private lastSequence: number | null = null;
   private targetMs = DEFAULT_TARGET_MS;
@@ -109,7 +116,11 @@ export class LiveStream {
   async start(): Promise<boolean> {
     const media = this.deps.media;
     media.addEventListener('timeupdate', this.onTimeUpdate);
-    this.lifelong.push(() => media.removeEventListener('timeupdate', this.onTimeUpdate));
+    media.addEventListener('seeking', this.onSeeking);
+    this.lifelong.push(() => {
+      media.removeEventListener('timeupdate', this.onTimeUpdate);
+      media.removeEventListener('seeking', this.onSeeking);
+    });
     this.lifelong.push(this.deps.environment.onChance(() => this.dispatch({ type: 'chance' })));
     this.owner.activity('connecting');
     try {
@@ -163,7 +174,7 @@ export class LiveStream {
     switch (action) {
       case 'note-progress':
         this.lastTime = this.deps.media.currentTime;
-        this.lastProgressAt = this.deps.timers.now();
+        this.lastProgressAt = this.lastCheckAt = this.deps.timers.now();
         return;
       case 'hold':
         this.life.hold();
@@ -240,19 +251,29 @@ export class LiveStream {
     this.armed.push(() => timer?.cancel());
   }
 
-  /** The watchdog: is the media clock moving, and if not, for how long has it stood? */
+  /**
+   * The watchdog: is the media clock moving as sound moves it, and if not, for how long has it
+   * stood? A clock moved by seeking (the engine's, or a hole jumped) plays nothing: a stream
+   * that only ever seeks forward is as lost as one that stands still.
+   */
   private check(): void {
     const media = this.deps.media;
     if (media.ended) return;
     const now = this.deps.timers.now();
     const time = media.currentTime;
-    if (!media.paused && time !== this.lastTime) {
+    const step = time - this.lastTime;
+    const playable = ((now - this.lastCheckAt) / 1000) * MAX_RATE + STEP_GRACE_S;
+    const sought = this.sought;
+    this.sought = false;
+    this.lastCheckAt = now;
+    if (!media.paused && !sought && step > 0 && step <= playable) {
       this.lastTime = time;
       this.lastProgressAt = now;
       this.life.noteHeard();
       this.dispatch({ type: 'sound' });
       return;
     }
+    this.lastTime = time;
     // An element left paused with no pause event (an engine that reset its media source) is
     // a stall like any other; a pause from the system came with its event.
     const starved = media.readyState < HAVE_FUTURE_DATA;
@@ -351,6 +372,10 @@ export class LiveStream {
     this.upcomingTitles = [];
     return this.life.attempt(handed, this.targetMs);
   }
+
+  private readonly onSeeking = (): void => {
+    this.sought = true;
+  };
 
   private readonly onTimeUpdate = (): void => {
     const now = this.deps.media.currentTime;

@@ -1,5 +1,11 @@
 import type { Variant } from './station-look.ts';
-import type { EngineEvents, EngineStart, Heard, StreamEngine } from './stream-engine.ts';
+import type {
+  EngineEvents,
+  EngineStart,
+  Heard,
+  PendingSegment,
+  StreamEngine,
+} from './stream-engine.ts';
 
 /** What a timed-metadata cue of the browser's own HLS carries (Safari's DataCue). */
 interface MetadataValue {
@@ -101,7 +107,7 @@ export class NativeStreamEngine implements StreamEngine {
     return at === undefined || !Number.isFinite(at) ? null : at;
   }
 
-  pendingSegments(): readonly string[] {
+  pendingSegments(): readonly PendingSegment[] {
     return [];
   }
 

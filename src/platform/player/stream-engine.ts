@@ -21,6 +21,12 @@ export interface Heard {
   readonly withinS: number;
 }
 
+/** A segment request still out: what a stall may be waiting for. */
+export interface PendingSegment {
+  readonly url: string;
+  readonly forMs: number;
+}
+
 export interface EngineEvents {
   /**
    * The engine can no longer fetch the stream; what it has buffered may still play. `busy`
@@ -86,8 +92,8 @@ export interface StreamEngine {
   variant(): Variant | null;
   /** Bits a second the link was seen to carry, where the engine measures it. */
   bandwidthEstimate(): number | null;
-  /** Segment addresses being fetched right now: what a stall is waiting for. */
-  pendingSegments(): readonly string[];
+  /** Segments being fetched right now, and for how long this request has been out. */
+  pendingSegments(): readonly PendingSegment[];
   /** Stops every download and lets go of the media element. */
   destroy(): void;
 }
