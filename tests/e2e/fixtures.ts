@@ -30,7 +30,13 @@ export async function launch(autoplay: Autoplay): Promise<Browser> {
       args,
       env: { ...process.env, TMPDIR: temp },
     });
-    browser.once('disconnected', () => rmSync(temp, { recursive: true, force: true }));
+    // Chromium's helpers may still be writing there as it goes: retried, and never a failure of
+    // the test that used the browser.
+    browser.once('disconnected', () => {
+      try {
+        rmSync(temp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      } catch {}
+    });
     return browser;
   } catch (error) {
     rmSync(temp, { recursive: true, force: true });

@@ -231,7 +231,9 @@ export class HlsStreamEngine implements StreamEngine {
       if (target === this.distanceFor) return;
       this.distanceFor = target;
       hls.targetLatency = liveDistanceS(target);
-      hls.config.liveMaxLatencyDuration = maxLiveDistanceS(target);
+      // A segment beyond where a restart may begin, so that hls.js never jumps a restart on
+      // to its distance, skipping what the listener had not heard.
+      hls.config.liveMaxLatencyDuration = maxLiveDistanceS(target) + target;
     });
     // What is kept of each segment lasts only as long as the window lists it.
     hls.on(Hls.Events.LEVEL_LOADED, (_event, data) => {
