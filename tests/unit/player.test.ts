@@ -85,9 +85,12 @@ describe('AudioPlayer: requests and states', () => {
       'the browser refuses to start sound',
       (w: World) => {
         w.engines.last.ready.resolve();
-        return settle(w.tasks).then(() =>
-          w.media.plays[0]?.reject(Object.assign(new Error('no'), { name: 'NotAllowedError' })),
-        );
+        // As a browser refuses: every play() pending.
+        return settle(w.tasks).then(() => {
+          for (const play of w.media.plays.splice(0)) {
+            play.reject(Object.assign(new Error('no'), { name: 'NotAllowedError' }));
+          }
+        });
       },
       'rejected:not-allowed',
     ],
@@ -181,7 +184,8 @@ const MOMENTS: ReadonlyArray<readonly [string, Moment]> = [
     async (w) => {
       w.engines.arrive().ready.resolve();
       await settle(w.tasks);
-      expect(w.media.plays).toHaveLength(1);
+      // The element asked to play as the engine came, and again once it was prepared.
+      expect(w.media.plays).toHaveLength(2);
     },
   ],
   [

@@ -142,11 +142,12 @@ export class EngineLife {
       );
       const engine = await this.until(made, failure);
       // The element plays from the moment the engine has it, so that it is never left paused
-      // while the listener wants sound: a pause from the system always reaches it.
-      const playing = media.play();
-      playing.catch(() => {});
+      // while the listener wants sound: a pause from the system always reaches it. That play
+      // may be cut short as the engine sets its source up (WebKit): the one that counts comes
+      // once the source is prepared.
+      media.play().catch(() => {});
       await this.until(engine.prepared(), failure);
-      await this.until(playing, failure);
+      await this.until(media.play(), failure);
     } finally {
       bound.cancel();
       if (generation === this.generation) this.failAttempt = null;
