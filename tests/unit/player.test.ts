@@ -440,6 +440,8 @@ describe('AudioPlayer: sound is watched', () => {
   it.each([
     ['the encoder restarted, numbering from 0', playlistAt(HEARD + 4000, 5)],
     ['the segment after the kept one left the window', playlistAt(HEARD + 30_000, 120)],
+    // Its playhead stands behind the window: hls.js would jump it on to its distance.
+    ['the window begins just after the kept one', playlistAt(HEARD + 12_000, 106)],
   ])('lets a kept engine go when %s, for a fresh one', async (_, answer) => {
     const w = world({ random: () => 0 });
     await playing(w);

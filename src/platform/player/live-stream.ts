@@ -339,14 +339,13 @@ export class LiveStream {
       variant: answer.variant,
       at: this.deps.timers.now(),
     };
-    // A kept engine goes on by sequence only if nothing it would fetch next has left the
-    // window, and the stream did not start counting again (an encoder's restart).
+    // A kept engine goes on by sequence only while the window still lists its last segment,
+    // where its playhead stands (hls.js would jump a playhead left behind the window on to its
+    // distance from the edge, skipping what the window holds), and the stream did not start
+    // counting again (an encoder's restart).
     const kept = engine?.lastFetched() ?? null;
     const continues =
-      kept !== null &&
-      edge.lastSequence > kept &&
-      edge.firstSequence <= kept + 1 &&
-      this.stillThere();
+      kept !== null && edge.lastSequence > kept && edge.firstSequence <= kept && this.stillThere();
     return { kind: 'fresh', targetMs: edge.targetMs, continues };
   }
 
