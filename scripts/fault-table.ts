@@ -158,7 +158,7 @@ function cell(
 ) {
   const known = values.filter((v): v is number => typeof v === 'number');
   const missing = values.length - known.length;
-  if (known.length === 0) return missing > 0 ? `${none}, ${missing} of ${values.length}` : '—';
+  if (known.length === 0) return missing > 0 ? none : '—';
   const min = Math.min(...known);
   const max = Math.max(...known);
   const range = min === max ? '' : ` (${show(min)}–${show(max)})`;
@@ -279,6 +279,7 @@ const shapeRows = shapeNames.map(([shapeIndex, shape]) => {
       `behind ${cell(
         runs.map((f) => f.behindLiveMs),
         seconds,
+        'untold (no dates)',
       )}`,
     ].join('<br>');
   });
