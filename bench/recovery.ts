@@ -1,13 +1,15 @@
-// npx tsx bench/recovery.ts [--repeats 3] [--only cut,stale,busy,pause,hidden] [--parallel 6]
-//   [--hidden-minutes 6] [--hidden-cut 30]
+// npx tsx bench/recovery.ts [--repeats 3] [--cut-repeats 5] [--only cut,stale,busy,pause,hidden]
+//   [--parallel 6] [--hidden-minutes 6] [--hidden-cut 30]
 // Runs each recovery goal of the browser checks again and again in Debian's Chromium, each run
 // with a station and a browser of its own, several at once, and prints one Markdown table: the
 // median and range of every figure beside its goal, written to bench/results-recovery.md (a part
 // of the goals to bench/.out/results-recovery-partial.md).
-// The five-minute cut is here only, too long for CI.
+// The five-minute cut is here only, too long for CI. `--cut-repeats` runs the cuts more often
+// than the other goals (default: `--repeats`), for the goals on their median.
 
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { type Browser, chromium } from '@playwright/test';
@@ -31,6 +33,7 @@ const ALL = 'cut,stale,busy,pause,hidden';
 const { values } = parseArgs({
   options: {
     repeats: { type: 'string', default: '3' },
+    'cut-repeats': { type: 'string' },
     only: { type: 'string', default: ALL },
     parallel: { type: 'string', default: '6' },
     'hidden-minutes': { type: 'string', default: '6' },
@@ -38,6 +41,7 @@ const { values } = parseArgs({
   },
 });
 const repeats = Number(values.repeats);
+const cutRepeats = Number(values['cut-repeats'] ?? values.repeats);
 const parallel = Number(values.parallel);
 const only = new Set(values.only.split(',').map((name) => name.trim()));
 const hiddenS = Number(values['hidden-minutes']) * 60;
@@ -55,10 +59,14 @@ interface Measured {
   readonly unit: 'ms' | 's' | '';
   /** The goal's bound, and which side of it is good. */
   readonly bound?: { readonly at: number; readonly below: boolean };
+  /** A bound the runs' median must stay within, beside the one each run must. */
+  readonly medianAtMost?: number;
 }
 
 interface Run {
   readonly goal: string;
+  /** How many times it runs, where not `--repeats`. */
+  readonly repeats?: number;
   /** Whether it needs a browser whose hidden pages are throttled as a listener's are. */
   readonly hidden?: boolean;
   measure(browser: Browser, origin: string, serve: Served): Promise<Measured[]>;
@@ -83,27 +91,63 @@ async function inPage<T>(
   }
 }
 
-const cutRun = (seconds: number): Run => ({
+interface CutGoal {
+  readonly seconds: number;
+  /** Sound back within this long after the return in every run; 0: the cut is not heard. */
+  readonly backWithinMs: number;
+  /** The runs' median of the same. */
+  readonly backMedianMs?: number;
+  /** Longest silence allowed in every run. */
+  readonly silentAtMostMs?: number;
+}
+
+// The audio in hand at the cut (about 11 s behind live) covers 8 s; 12 s is heard for a few
+// seconds at most; longer cuts are back within half a target duration and the fetch.
+const CUT_GOALS: readonly CutGoal[] = [
+  { seconds: 8, backWithinMs: 0, silentAtMostMs: 0 },
+  { seconds: 12, backWithinMs: 3000, silentAtMostMs: 4000 },
+  { seconds: 15, backWithinMs: 3000, backMedianMs: 1000 },
+  { seconds: 30, backWithinMs: 3000 },
+  { seconds: 60, backWithinMs: 3000, backMedianMs: 1000 },
+  { seconds: 300, backWithinMs: 3000 },
+];
+
+const cutRun = ({ seconds, backWithinMs, backMedianMs, silentAtMostMs }: CutGoal): Run => ({
   goal: seconds >= 60 && seconds % 60 === 0 ? `cut ${seconds / 60} min` : `cut ${seconds} s`,
+  repeats: cutRepeats,
   async measure(browser, origin, server) {
     const f = await inPage(browser, origin, (tab) => cut(tab, server, seconds, 45));
     const goal = this.goal;
     return [
       {
         goal,
+        figure: 'silences heard',
+        value: f.silences.length,
+        unit: '',
+        ...(silentAtMostMs === 0 ? { bound: atMost(0) } : {}),
+      },
+      {
+        goal,
         figure: 'sound back after the return',
         value: f.backAfterMs,
         unit: 'ms',
-        bound: atMost(3000),
+        bound: atMost(backWithinMs),
+        ...(backMedianMs === undefined ? {} : { medianAtMost: backMedianMs }),
       },
-      { goal, figure: 'longest silence', value: f.longestSilenceMs, unit: 'ms' },
+      {
+        goal,
+        figure: 'longest silence',
+        value: f.longestSilenceMs,
+        unit: 'ms',
+        ...(silentAtMostMs === undefined ? {} : { bound: atMost(silentAtMostMs) }),
+      },
       { goal, figure: 'behind live after', value: f.behindLiveMs ?? Number.NaN, unit: 'ms' },
     ];
   },
 });
 
 const RUNS: Record<string, readonly Run[]> = {
-  cut: [cutRun(15), cutRun(30), cutRun(60), cutRun(300)],
+  cut: CUT_GOALS.map(cutRun),
   stale: [
     {
       goal: 'playlist stale 30 s',
@@ -162,37 +206,39 @@ const RUNS: Record<string, readonly Run[]> = {
       ];
     },
   })),
-  pause: (['playing', 'reconnecting', 'sound back'] as const).map((moment: PauseMoment) => ({
-    goal: `system pause, ${moment}`,
-    async measure(browser, origin, server) {
-      const f = await inPage(browser, origin, (tab) => systemPause(tab, server, moment));
-      const goal = this.goal;
-      return [
-        { goal, figure: 'media played in 12 s', value: f.playedS, unit: 's', bound: atMost(0.3) },
-        {
-          goal,
-          figure: 'requests from 1 s to 12 s',
-          value: f.requestsAfter,
-          unit: '',
-          bound: atMost(0),
-        },
-        {
-          goal,
-          figure: 'state paused (1 = yes)',
-          value: f.state === 'paused' ? 1 : 0,
-          unit: '',
-          bound: atLeast(1),
-        },
-        {
-          goal,
-          figure: 'element was playing (1 = yes)',
-          value: f.elementWasPlaying ? 1 : 0,
-          unit: '',
-          bound: atLeast(1),
-        },
-      ];
-    },
-  })),
+  pause: (['playing', 'reconnecting', 'stuck download', 'sound back'] as const).map(
+    (moment: PauseMoment): Run => ({
+      goal: `system pause, ${moment}`,
+      async measure(browser, origin, server) {
+        const f = await inPage(browser, origin, (tab) => systemPause(tab, server, moment));
+        const goal = this.goal;
+        return [
+          { goal, figure: 'media played in 12 s', value: f.playedS, unit: 's', bound: atMost(0.3) },
+          {
+            goal,
+            figure: 'requests from 1 s to 12 s',
+            value: f.requestsAfter,
+            unit: '',
+            bound: atMost(0),
+          },
+          {
+            goal,
+            figure: 'state paused (1 = yes)',
+            value: f.state === 'paused' ? 1 : 0,
+            unit: '',
+            bound: atLeast(1),
+          },
+          {
+            goal,
+            figure: 'element was playing (1 = yes)',
+            value: f.elementWasPlaying ? 1 : 0,
+            unit: '',
+            bound: atLeast(1),
+          },
+        ];
+      },
+    }),
+  ),
   hidden: [
     {
       goal: `hidden ${hiddenS / 60} min, then a ${hiddenCutS} s cut`,
@@ -299,12 +345,20 @@ function table(measured: readonly Measured[], runsOf: ReadonlyMap<string, number
       .sort((a, b) => a - b);
     const median = values[values.length >> 1] ?? Number.NaN;
     const bound = first.bound;
-    const met =
+    const medianAtMost = first.medianAtMost;
+    const metEach =
       bound === undefined
         ? ''
         : `${values.filter((v) => (bound.below ? v <= bound.at : v >= bound.at)).length}/${values.length}`;
-    const boundText =
-      bound === undefined ? '' : `${bound.below ? '≤' : '≥'} ${show(bound.at, first.unit)}`;
+    const metMedian =
+      medianAtMost === undefined ? '' : median <= medianAtMost ? 'median met' : 'median **missed**';
+    const met = [metEach, metMedian].filter(Boolean).join('; ');
+    const boundText = [
+      bound === undefined ? '' : `${bound.below ? '≤' : '≥'} ${show(bound.at, first.unit)}`,
+      medianAtMost === undefined ? '' : `median ≤ ${show(medianAtMost, first.unit)}`,
+    ]
+      .filter(Boolean)
+      .join('; ');
     lines.push(
       `| ${first.goal} | ${first.figure} | ${show(median, first.unit)} | ${show(values[0] ?? Number.NaN, first.unit)} – ${show(values.at(-1) ?? Number.NaN, first.unit)} | ${values.length}/${runsOf.get(first.goal) ?? list.length} | ${boundText} | ${met} |`,
     );
@@ -324,6 +378,19 @@ function codeVersion(): string {
   }
 }
 
+function chromiumVersion(): string {
+  try {
+    return execFileSync(chromiumPath(), ['--version'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+  } catch {
+    return 'unknown';
+  }
+}
+
+const loadText = (load: readonly number[]) => load.map((n) => n.toFixed(1)).join(', ');
+
 async function main(): Promise<void> {
   const started = Date.now();
   const runs = [...only].flatMap((name) => {
@@ -331,6 +398,7 @@ async function main(): Promise<void> {
     if (found === undefined) throw new Error(`--only takes ${Object.keys(RUNS).join(', ')}`);
     return found;
   });
+  const loadAtStart = loadavg();
   console.log('building the test pages …');
   await build({
     root,
@@ -341,33 +409,47 @@ async function main(): Promise<void> {
   });
   // The longest first, so that the table is ready about when they end.
   const order = [...runs].sort((a, b) => Number(b.hidden ?? false) - Number(a.hidden ?? false));
+  const failures: string[] = [];
+  // A run that could not measure counts against its goal, in a row of its own.
+  const completed = (goal: string, value: number): Measured => ({
+    goal,
+    figure: 'run completed (1 = yes)',
+    value,
+    unit: '',
+    bound: atLeast(1),
+  });
   const tasks = order.flatMap((run) =>
-    Array.from({ length: repeats }, (_, i) => async (): Promise<Measured[]> => {
+    Array.from({ length: run.repeats ?? repeats }, (_, i) => async (): Promise<Measured[]> => {
       const t0 = Date.now();
       try {
         const result = await runOne(run, OUT);
         console.log(`${run.goal} #${i + 1}: done in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
-        return result;
+        return [completed(run.goal, 1), ...result];
       } catch (error) {
-        console.error(
-          `${run.goal} #${i + 1} failed: ${error instanceof Error ? error.message : String(error)}`,
-        );
-        return [];
+        const failure = `${run.goal} #${i + 1} failed: ${error instanceof Error ? error.message : String(error)}`;
+        console.error(failure);
+        failures.push(failure);
+        return [completed(run.goal, 0)];
       }
     }),
   );
   const measured = (await pool(tasks, parallel)).flat();
   rmSync(OUT, { recursive: true, force: true });
-  const runsOf = new Map(order.map((run) => [run.goal, repeats]));
+  const runsOf = new Map(order.map((run) => [run.goal, run.repeats ?? repeats]));
   const markdown = [
     '# Recovery',
     '',
     `- date: ${new Date().toISOString()}`,
     `- code: ${codeVersion()}`,
+    `- browser: ${chromiumVersion()}`,
+    `- machine: ${cpus().length} CPUs; load average (1, 5, 15 min) ${loadText(loadAtStart)} at the start, ${loadText(loadavg())} at the end (other work on the machine counts in it)`,
     `- command: \`npx tsx bench/recovery.ts ${process.argv.slice(2).join(' ')}\`, ${((Date.now() - started) / 60_000).toFixed(1)} min, ${parallel} at once`,
     '',
     table(measured, runsOf),
     '',
+    ...(failures.length === 0
+      ? []
+      : ['Runs that failed:', '', ...failures.map((f) => `- ${f}`), '']),
   ].join('\n');
   // A run of every goal is the one kept; a part of them goes under .out.
   const file = values.only === ALL ? 'results-recovery.md' : '.out/results-recovery-partial.md';

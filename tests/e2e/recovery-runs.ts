@@ -504,6 +504,8 @@ export interface ShapeFigures {
   /** Audio heard twice, where the stream's dates tell; null without dates. */
   readonly replayedMs: number | null;
   readonly behindLiveMs: number | null;
+  /** When the fault struck, ms since the epoch. */
+  readonly struckAt: number;
 }
 
 /**
@@ -565,5 +567,6 @@ export async function faultOnShape(
     skippedMs,
     replayedMs: dated ? replayedMs(samples) : null,
     behindLiveMs: await behindLive(tab),
+    struckAt: struck,
   };
 }

@@ -1,6 +1,7 @@
 // Stations of the shapes real ones serve, each struck by the faults a listener meets: the
 // player must come back as fast on all of them as on the simplest.
 import type { StationShape } from '../../station/shape.ts';
+import { recordFigures } from './fault-figures.ts';
 import { expect, test } from './fixtures.ts';
 import { silences } from './media-clock.ts';
 import { faultOnShape, openHarness, playLive, type ShapeFault, sleep } from './recovery-runs.ts';
@@ -24,10 +25,10 @@ const FAULTS: ReadonlyArray<readonly [string, ShapeFault]> = [
   ['the playlist stale for 30 s', { kind: 'stale', seconds: 30 }],
 ];
 
-for (const { name, station } of SHAPES) {
+for (const [shapeIndex, { name, station }] of SHAPES.entries()) {
   test.describe(`a station of ${name}`, () => {
     test.use({ station });
-    for (const [faultName, fault] of FAULTS) {
+    for (const [index, [faultName, fault]] of FAULTS.entries()) {
       test(faultName, async ({ page, server }, testInfo) => {
         test.setTimeout((fault.seconds + 90) * 1000);
         const errors: string[] = [];
@@ -35,15 +36,42 @@ for (const { name, station } of SHAPES) {
         const tab = await openHarness(page, server.origin);
         const figures = await faultOnShape(tab, server, fault);
         const targetMs = Math.round(server.station.segmentMs / 1000) * 1000;
+        // Back within a target duration and a second of the return, or 3 s on short segments;
+        // nothing the window still listed skipped, within the clock's 50 ms samples and where
+        // the decoder begins a segment (up to 120 ms measured on fMP4), and nothing heard twice.
+        const backWithinMs = Math.max(3000, targetMs + 1000);
+        const skippedAtMostMs = 250;
+        const replayedUnderMs = 100;
         const description = `${name}, ${faultName}: ${JSON.stringify(figures)}`;
         testInfo.annotations.push({ type: 'measured', description });
         console.log(description);
-        // Back within a target duration and a second of the return, or 3 s on short segments.
-        expect(figures.backAfterMs).toBeLessThanOrEqual(Math.max(3000, targetMs + 1000));
-        // Nothing the window still listed skipped, within the clock's 50 ms samples and where
-        // the decoder begins a segment (up to 120 ms measured on fMP4), and nothing heard twice.
-        expect(figures.skippedMs).toBeLessThanOrEqual(250);
-        expect(figures.replayedMs ?? 0).toBeLessThan(100);
+        recordFigures({
+          group: 'shapes',
+          shapeIndex,
+          index,
+          shape: name,
+          fault: faultName,
+          silences: figures.silences,
+          longestSilenceMs: figures.longestSilenceMs,
+          backAfterMs: figures.backAfterMs,
+          skippedMs: Number.isFinite(figures.skippedMs) ? figures.skippedMs : null,
+          replayedMs: figures.replayedMs,
+          behindLiveMs: figures.behindLiveMs,
+          backWithinMs,
+          skippedAtMostMs,
+          replayedUnderMs,
+        });
+        const transitions = await page.evaluate(() => window.harness.transitions);
+        // Each transition's time from the fault striking, for a run that missed.
+        await testInfo.attach('transitions', {
+          body: transitions
+            .map((line) => line.replace(/^\d+/, (at) => String(Number(at) - figures.struckAt)))
+            .join('\n'),
+          contentType: 'text/plain',
+        });
+        expect(figures.backAfterMs).toBeLessThanOrEqual(backWithinMs);
+        expect(figures.skippedMs).toBeLessThanOrEqual(skippedAtMostMs);
+        expect(figures.replayedMs ?? 0).toBeLessThan(replayedUnderMs);
         expect(await page.evaluate(() => window.harness.log)).toEqual([
           'play:resolved',
           'state:playing',
