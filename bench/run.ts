@@ -1,5 +1,6 @@
 // npm run bench [-- --only 1,3] [-- --repeats 5] [-- --links slow,poor] [-- --press-variants app,…]
-//   [-- --live-minutes 2] [-- --soak [--soak-variant app]]
+//   [-- --live-minutes 2] [-- --bitrate-minutes 10] [-- --soak [--soak-variant app]]
+//   [-- --write results-x.md]
 // Builds the app and its variants, runs each figure in Debian's Chromium against local
 // stations, prints one table and writes it to bench/results.md (the soak to results-soak.md).
 
@@ -7,13 +8,16 @@ import { writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { BITRATE_VARIANT, bitrateOnVariants } from './figures/bitrate.ts';
 import { firstPaint } from './figures/first-paint.ts';
 import { FIRST_VISIT_VARIANTS, firstVisit } from './figures/first-visit.ts';
 import { framesWhilePlaying } from './figures/frames.ts';
 import { glowPaint } from './figures/glow.ts';
 import { lighthouseScores } from './figures/lighthouse.ts';
 import { LIVE_VARIANTS, liveDelay, soak } from './figures/live.ts';
+import { behindLiveByShape, LIVE_SHAPES_VARIANT } from './figures/live-shapes.ts';
 import { mediaStart } from './figures/media-start.ts';
+import { pressOnMultivariant } from './figures/press-multivariant.ts';
 import { LINK_PROFILES, pressSetups, pressToSound } from './figures/press-to-sound.ts';
 import { SCREEN_VARIANTS, screenCost } from './figures/screen-cost.ts';
 import { splashPath } from './figures/splash.ts';
@@ -33,12 +37,16 @@ const { values } = parseArgs({
     'press-variants': { type: 'string' },
     'soak-minutes': { type: 'string', default: '20' },
     'soak-variant': { type: 'string', default: 'app' },
+    'bitrate-minutes': { type: 'string', default: '10' },
+    write: { type: 'string' },
   },
 });
 
 interface Figure {
   readonly id: number;
   readonly variants: readonly Variant[];
+  /** Too long for every run: only when `--only` names it. */
+  readonly whenSelected?: boolean;
   run(bench: Bench, servers: ReadonlyMap<Variant, BenchServer>): Promise<FigureResult>;
 }
 
@@ -85,7 +93,23 @@ const FIGURES: readonly Figure[] = [
     run: (bench, servers) =>
       screenCost(bench, servers, Math.max(3, Math.ceil(repeats / 2)), SCREEN_VARIANTS),
   },
+  {
+    id: 13,
+    variants: [BITRATE_VARIANT],
+    whenSelected: true,
+    run: (bench, servers) => bitrateOnVariants(bench, servers, Number(values['bitrate-minutes'])),
+  },
+  {
+    id: 14,
+    variants: ['app'],
+    run: (bench, servers) => pressOnMultivariant(bench, servers, repeats),
+  },
+  { id: 15, variants: [LIVE_SHAPES_VARIANT], run: behindLiveByShape },
 ];
+
+if (values.write !== undefined && !/^[\w.-]+\.md$/.test(values.write)) {
+  throw new Error('--write takes a Markdown file name, written under bench/');
+}
 
 const soakVariant = values['soak-variant'];
 if (!isVariant(soakVariant)) throw new Error(`unknown --soak-variant ${soakVariant}`);
@@ -98,7 +122,7 @@ const SOAK: Figure = {
 
 function chosen(): readonly Figure[] {
   if (values.soak) return [SOAK];
-  if (values.only === undefined) return FIGURES;
+  if (values.only === undefined) return FIGURES.filter((figure) => !figure.whenSelected);
   const ids = new Set(values.only.split(',').map((id) => (id.trim() === '4' ? 3 : Number(id))));
   return FIGURES.filter((figure) => ids.has(figure.id));
 }
@@ -168,9 +192,11 @@ async function main(): Promise<void> {
     ? soakVariant === 'app'
       ? 'results-soak.md'
       : `.out/results-soak-${soakVariant}.md`
-    : values.only
-      ? '.out/results-partial.md'
-      : 'results.md';
+    : values.write !== undefined
+      ? values.write
+      : values.only
+        ? '.out/results-partial.md'
+        : 'results.md';
   writeFileSync(fileURLToPath(new URL(file, import.meta.url)), `${markdown}\n`);
   console.log(`wrote bench/${file} (${minutes.toFixed(1)} min)`);
 }

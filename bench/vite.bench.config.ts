@@ -44,6 +44,10 @@ export const VARIANTS = {
     about: 'the app with each segment fetched whole before it is parsed',
     swaps: { 'src/platform/player/hls-config.ts': 'bench/variants/hls-config-whole-segment.ts' },
   },
+  observed: {
+    about: 'the app as shipped, with what hls.js does noted in the page (window.__hls)',
+    swaps: { 'src/platform/player/hls-loader.ts': 'bench/variants/hls-engine-observed.ts' },
+  },
   'on-press': {
     about: 'hls.js fetched on the first press, nothing fetched ahead',
     swaps: { 'src/platform/player/hls-loader.ts': 'bench/variants/hls-engine-on-press.ts' },

@@ -1,7 +1,8 @@
 // Figure 1: from the press on the play button to sound, on the slow and the poor link, against
 // the floor of the same link: the playlist and then the segment playback starts with, fetched
-// in a row. The fMP4 streams (ours in chunks, ffmpeg's in one moof a segment) show what the
-// container does to a player that parses a segment as it arrives.
+// in a row (on a station with variants, the multivariant playlist first). The fMP4 streams
+// (ours in chunks, ffmpeg's in one moof a segment) show what the container does to a player
+// that parses a segment as it arrives.
 
 import type { Page, Request } from '@playwright/test';
 import {
@@ -54,11 +55,11 @@ export function pressSetups(variants?: readonly Variant[]): readonly Setup[] {
 }
 
 /** Goals over the floor, by link, for the builds that have one. */
+const GOALS: Readonly<Partial<Record<LinkName, number>>> = { slow: 0.85, poor: 0.7 };
+
 function goalFor(setup: Setup, link: LinkName): number | null {
   // ffmpeg writes one moof a segment, which no parser can start before its end.
-  if (setup.variant === 'app' && setup.stream !== 'ffmpeg-fmp4') {
-    return link === 'slow' ? 0.85 : 0.7;
-  }
+  if (setup.variant === 'app' && setup.stream !== 'ffmpeg-fmp4') return GOALS[link] ?? null;
   return null;
 }
 
@@ -68,10 +69,16 @@ function label(setup: Setup): string {
   return said === '' ? setup.variant : `${setup.variant} (${said})`;
 }
 
-const SEGMENT = /\/live\/seg\/(\d+)\.(?:ts|m4s)$/;
+/** A segment's address: the variant's folder, if any, and the sequence number. */
+const SEGMENT = /\/live\/(?:([a-z]+)\/)?seg\/(\d+)\.(?:ts|m4s)$/;
 const isSegmentLine = (line: string): boolean => /\.(?:ts|m4s)$/.test(line);
+/** The folder an address is in, with its slash: a segment's less `seg/`, a playlist's. */
+const folderOf = (url: string): string => {
+  const path = new URL(url).pathname;
+  return path.slice(0, path.lastIndexOf('/') + 1).replace(/seg\/$/, '');
+};
 
-interface Trial {
+export interface Trial {
   /** Press to the first `playing` that the media clock then followed. */
   pressToPlaying: number;
   /** Press to the media clock's first move. */
@@ -79,6 +86,8 @@ interface Trial {
   floor: number;
   /** How far behind the newest listed segment hls.js began. */
   offset: number;
+  /** The variant's folder the first segment came from, e.g. `hi/`; null without variants. */
+  variant: string | null;
   /** The engine's code was fetched after the press. */
   engineAfterPress: boolean;
   /** Service worker fetches that overlapped the press, and their bytes. */
@@ -91,9 +100,13 @@ interface Trial {
   stages: Stages;
 }
 
-interface Stages {
-  /** Press to the playlist's request: engine start-up, media source attached. */
+export interface Stages {
+  /** Press to the first playlist's request: engine start-up, media source attached. */
   toPlaylist: number;
+  /** The multivariant playlist, and from it in to the media playlist's request; 0 without. */
+  multivariant: number;
+  toMedia: number;
+  /** The media playlist. */
   playlist: number;
   /** Playlist in to the segment's request: parsing, choosing where to start. */
   toSegment: number;
@@ -119,43 +132,62 @@ function lastSequence(playlist: string): number {
   return first + count - 1;
 }
 
-/** The playlist and then the segment `offset` behind its newest, fetched with no cache. */
-function measureFloor(page: Page, offset: number): Promise<number> {
-  return page.evaluate(async (behind) => {
-    const playlistUrl = new URL('/live/radio.m3u8', location.href);
-    const start = performance.now();
-    const text = await (await fetch(playlistUrl, { cache: 'no-store' })).text();
-    const uris = text.split('\n').filter((line) => /\.(?:ts|m4s)$/.test(line));
-    const uri = uris[Math.max(0, uris.length - 1 - behind)] ?? '';
-    await (await fetch(new URL(uri, playlistUrl), { cache: 'no-store' })).arrayBuffer();
-    return performance.now() - start;
-  }, offset);
+/**
+ * The playlist and then the segment `offset` behind its newest, fetched with no cache; with a
+ * `variant` folder, the multivariant playlist first and then that variant's playlist.
+ */
+function measureFloor(page: Page, offset: number, variant: string | null): Promise<number> {
+  return page.evaluate(
+    async ({ behind, folder }) => {
+      const get = async (url: URL): Promise<string> =>
+        (await fetch(url, { cache: 'no-store' })).text();
+      let playlistUrl = new URL('/live/radio.m3u8', location.href);
+      const start = performance.now();
+      let text = await get(playlistUrl);
+      if (folder !== null) {
+        const uri = text.split('\n').find((line) => !line.startsWith('#') && line.includes(folder));
+        playlistUrl = new URL(uri ?? '', playlistUrl);
+        text = await get(playlistUrl);
+      }
+      const uris = text.split('\n').filter((line) => /\.(?:ts|m4s)$/.test(line));
+      const uri = uris[Math.max(0, uris.length - 1 - behind)] ?? '';
+      await (await fetch(new URL(uri, playlistUrl), { cache: 'no-store' })).arrayBuffer();
+      return performance.now() - start;
+    },
+    { behind: offset, folder: variant },
+  );
 }
 
-async function trial(
+/** One press on a fresh page of `server`'s build and station, then the floor on the same link. */
+export async function trial(
   bench: Bench,
   server: BenchServer,
   link: LinkName,
   underWorker = false,
 ): Promise<Trial> {
+  const multivariant = server.station.shape.variants !== 'none' && server.stream !== 'ffmpeg-fmp4';
   const { page, context, cdp, close } = await bench.openPage({ link });
   try {
     let inFlight = 0;
     let pressed = false;
-    const segments: number[] = [];
-    const playlists: Promise<string>[] = [];
+    const segments: { folder: string; sequence: number }[] = [];
+    const playlists: { folder: string; text: Promise<string> }[] = [];
     const settle = (): void => {
       inFlight--;
     };
     page.on('request', (request) => {
       inFlight++;
       const segment = SEGMENT.exec(request.url());
-      if (pressed && segment) segments.push(Number(segment[1]));
+      if (pressed && segment) {
+        segments.push({ folder: folderOf(request.url()), sequence: Number(segment[2]) });
+      }
     });
     page.on('requestfinished', settle);
     page.on('requestfailed', settle);
     page.on('response', (response) => {
-      if (pressed && response.url().includes('.m3u8')) playlists.push(response.text());
+      if (pressed && response.url().includes('.m3u8')) {
+        playlists.push({ folder: folderOf(response.url()), text: response.text() });
+      }
     });
     const worker: { request: Request; start: number; end: number }[] = [];
     context.on('request', (request) => {
@@ -187,13 +219,14 @@ async function trial(
             .getEntriesByType('resource')
             .some(
               (e) =>
-                /\/live\/seg\/\d+\./.test(e.name) && e.startTime > (window.__probe.presses[0] ?? 0),
+                /\/live\/(?:[a-z]+\/)?seg\/\d+\./.test(e.name) &&
+                e.startTime > (window.__probe.presses[0] ?? 0),
             ),
         null,
         { timeout: 10_000, polling: 50 },
       )
       .catch(() => {});
-    const seen = await page.evaluate(() => {
+    const seen = await page.evaluate((hasMultivariant) => {
       const probe = window.__probe;
       const press = probe.presses[0]!;
       const sound = probe.traces.find((t) => t.sound !== null && t.sound.at > press)!.sound!;
@@ -203,10 +236,15 @@ async function trial(
       const after = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
         .filter((entry) => entry.startTime > press)
         .sort((a, b) => a.startTime - b.startTime);
-      const playlist = after.find((entry) => entry.name.includes('.m3u8'));
-      const segment = after.find((entry) => /\/live\/seg\/\d+\./.test(entry.name));
+      const playlists = after.filter((entry) => entry.name.includes('.m3u8'));
+      const master = hasMultivariant ? playlists[0] : undefined;
+      const playlist = playlists[master === undefined ? 0 : 1];
+      const segment = after.find((entry) => /\/live\/(?:[a-z]+\/)?seg\/\d+\./.test(entry.name));
       const stages = {
-        toPlaylist: (playlist?.startTime ?? Number.NaN) - press,
+        toPlaylist: ((master ?? playlist)?.startTime ?? Number.NaN) - press,
+        multivariant: master === undefined ? 0 : master.responseEnd - master.startTime,
+        toMedia:
+          master === undefined ? 0 : (playlist?.startTime ?? Number.NaN) - master.responseEnd,
         playlist: (playlist?.responseEnd ?? Number.NaN) - (playlist?.startTime ?? Number.NaN),
         toSegment: (segment?.startTime ?? Number.NaN) - (playlist?.responseEnd ?? Number.NaN),
         segment: (segment?.responseEnd ?? Number.NaN) - (segment?.startTime ?? Number.NaN),
@@ -220,14 +258,17 @@ async function trial(
         segmentViaWorker: (segment?.workerStart ?? 0) > 0,
         stages,
       };
-    });
+    }, multivariant);
     const overlapping = worker.filter((w) => w.start < soundAt && w.end > pressedAt);
     let workerBytes = 0;
     for (const w of overlapping) {
       workerBytes += (await w.request.sizes().catch(() => ({ responseBodySize: 0 })))
         .responseBodySize;
     }
-    const offset = lastSequence(await playlists[0]!) - segments[0]!;
+    const first = segments[0]!;
+    const media = playlists.find((playlist) => playlist.folder === first.folder)!;
+    const offset = lastSequence(await media.text) - first.sequence;
+    const variant = multivariant ? first.folder.replace(/^\/live\//, '') : null;
 
     // The floor on the same link in the same page, with the player paused and the link idle.
     await page.click('button.toggle');
@@ -235,12 +276,13 @@ async function trial(
     await sleep(1000);
     await linkQuiet(() => inFlight);
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    const floor = await measureFloor(page, offset);
+    const floor = await measureFloor(page, offset, variant);
     return {
       pressToPlaying: seen.playing,
       pressToClock: seen.clock,
       floor,
       offset,
+      variant,
       engineAfterPress: seen.engineAfterPress,
       controlled: seen.controlled,
       segmentViaWorker: seen.segmentViaWorker,
@@ -251,6 +293,19 @@ async function trial(
   } finally {
     await close();
   }
+}
+
+/** Where the time went in `list`'s trials, medians of each stage, as a line of the details. */
+export function stagesNote(list: readonly Trial[]): string {
+  const stage = (k: keyof Stages): string => median(list.map((t) => t.stages[k])).toFixed(0);
+  const multivariant = list.some((t) => t.stages.multivariant > 0)
+    ? `multivariant playlist ${stage('multivariant')} ms, → media playlist asked ${stage('toMedia')} ms, `
+    : '';
+  return (
+    `  - where the time went (medians): press → playlist asked ${stage('toPlaylist')} ms, ` +
+    `${multivariant}playlist ${stage('playlist')} ms, → segment asked ${stage('toSegment')} ms, ` +
+    `segment ${stage('segment')} ms, segment in → playing ${stage('toPlaying')} ms`
+  );
 }
 
 export async function pressToSound(
@@ -329,12 +384,7 @@ export async function pressToSound(
           `service worker fetches overlapping the press: ${fmt(list.map((t) => t.workerFetches))} ` +
           `(${fmt(list.map((t) => t.workerBytes / 1000))} kB)`,
       );
-      const stage = (k: keyof Stages): string => median(list.map((t) => t.stages[k])).toFixed(0);
-      notes.push(
-        `  - where the time went (medians): press → playlist asked ${stage('toPlaylist')} ms, ` +
-          `playlist ${stage('playlist')} ms, → segment asked ${stage('toSegment')} ms, ` +
-          `segment ${stage('segment')} ms, segment in → playing ${stage('toPlaying')} ms`,
-      );
+      notes.push(stagesNote(list));
     }
   }
   notes.push('');

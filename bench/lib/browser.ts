@@ -43,7 +43,15 @@ export const POOR_LINK = {
   uploadThroughput: 200_000 / 8,
 } as const;
 
-export const LINKS = { slow: SLOW_LINK, poor: POOR_LINK } as const;
+/** A good link, a strong 4G or Wi-Fi signal: 30 ms to the first byte, 20 Mbit/s down. */
+export const GOOD_LINK = {
+  offline: false,
+  latency: 30,
+  downloadThroughput: 20_000_000 / 8,
+  uploadThroughput: 10_000_000 / 8,
+} as const;
+
+export const LINKS = { slow: SLOW_LINK, poor: POOR_LINK, good: GOOD_LINK } as const;
 export type LinkName = keyof typeof LINKS;
 
 export const PHONE = { width: 360, height: 800 } as const;

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startStationServer } from '../../station/server.ts';
+import type { StationShape } from '../../station/shape.ts';
 import { contentTypeFor, HASHED_DIR } from '../../station/static-files.ts';
 import { createStation, type Station } from '../../station/station.ts';
 import { ffmpegFmp4Hls } from './ffmpeg-hls.ts';
@@ -72,9 +73,11 @@ export async function serveVariant(
   stream: StreamKind = 'ts',
   /** Sees every request as it arrives, e.g. to count what a visit asked for. */
   onRequest?: (req: IncomingMessage, res: ServerResponse) => void,
+  /** The station's shape; its container is the stream's. */
+  shape: Omit<StationShape, 'container'> = {},
 ): Promise<BenchServer> {
   const root = resolve(dir);
-  const station = createStation({ container: stream === 'fmp4' ? 'fmp4' : 'ts' });
+  const station = createStation({ ...shape, container: stream === 'fmp4' ? 'fmp4' : 'ts' });
   const ffmpegRoot = stream === 'ffmpeg-fmp4' ? resolve(ffmpegFmp4Hls()) : null;
   const bodies = new Map<string, Body>();
 

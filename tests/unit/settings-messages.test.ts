@@ -43,16 +43,21 @@ describe('a command with a bad setting', () => {
       { STREAM_URL: 'http://radio.example.org/live/radio.m3u8' },
       /^STREAM_URL must be the station's https:\/\/ address/,
     ],
-  ])('%s: says what to set, in one line', (_what, args, settings, message) => {
-    const { NODE_ENV: _, ...env } = process.env;
-    const { status, stdout, stderr } = spawnSync(process.execPath, args, {
-      cwd: root,
-      env: { ...env, ...settings },
-      encoding: 'utf8',
-      timeout: 30_000,
-    });
-    expect(status).not.toBe(0);
-    expect(`${stdout}${stderr}`.trim()).toMatch(message);
-    expect(stderr.trim().split('\n')).toHaveLength(1);
-  });
+  ])(
+    '%s: says what to set, in one line',
+    (_what, args, settings, message) => {
+      const { NODE_ENV: _, ...env } = process.env;
+      const { status, stdout, stderr } = spawnSync(process.execPath, args, {
+        cwd: root,
+        env: { ...env, ...settings },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      expect(status).not.toBe(0);
+      expect(`${stdout}${stderr}`.trim()).toMatch(message);
+      expect(stderr.trim().split('\n')).toHaveLength(1);
+      // A child Node with its TypeScript loader takes seconds on a loaded machine.
+    },
+    30_000,
+  );
 });

@@ -3,13 +3,14 @@ import type { HlsConfig, LoadPolicy } from 'hls.js';
 /**
  * How far behind the live edge playback stays, in seconds. Radio is not a race: an older
  * segment of the window is as quick to fetch as the newest, and the audio between the playhead
- * and the edge is in hand when the link drops for a few seconds. Never nearer the edge than
- * three target durations, where HLS asks players to stay; on long segments that is the distance.
+ * and the edge is in hand when the link drops for a few seconds. On long segments two and a half
+ * target durations: the listener is no further behind than three of them, counting the segment
+ * being made, and still has more than two segments in hand.
  */
 export const LIVE_DISTANCE_S = 11;
 
 export function liveDistanceS(targetS: number): number {
-  return Math.max(LIVE_DISTANCE_S, 3 * targetS);
+  return Math.max(LIVE_DISTANCE_S, 2.5 * targetS);
 }
 
 /** Further behind than this, playback jumps forward to its distance. */
@@ -49,8 +50,11 @@ export function hlsConfig(prepareTimeoutMs: number): Partial<HlsConfig> {
     liveSyncDurationCount: 5,
     liveMaxLatencyDurationCount: 10,
     // The first segment is the one that plays: none is fetched only to measure the link, whose
-    // estimate comes from the segments themselves.
+    // estimate comes from the segments themselves...
     testBandwidth: false,
+    // ...starting from what a poor phone link carries, so a station of several variants starts
+    // on one it can play without a stall; a good link climbs to the top one within seconds.
+    abrEwmaDefaultEstimate: 150_000,
     // After a slow spell, catch up with the distance a little faster than real time...
     maxLiveSyncPlaybackRate: 1.08,
     // ...rather than settle further behind the edge after every stall.
