@@ -13,9 +13,12 @@ export function liveDistanceS(targetS: number): number {
   return Math.max(LIVE_DISTANCE_S, 2.5 * targetS);
 }
 
-/** Further behind than this, playback jumps forward to its distance. */
+/**
+ * The furthest behind the edge a restart begins, so as to skip nothing the window still holds:
+ * twice the distance, and at least the six target durations a station's window usually lists.
+ */
 export function maxLiveDistanceS(targetS: number): number {
-  return 2 * liveDistanceS(targetS);
+  return Math.max(2 * liveDistanceS(targetS), 6 * targetS);
 }
 
 /** Give up on a failed load soon: the player's own tries, with a fresh start, do better. */
