@@ -186,7 +186,9 @@ export async function trial(
     page.on('requestfailed', settle);
     page.on('response', (response) => {
       if (pressed && response.url().includes('.m3u8')) {
-        playlists.push({ folder: folderOf(response.url()), text: response.text() });
+        // A body the page navigated away from is gone: no playlist to read, not a failed run.
+        const text = response.text().catch(() => '');
+        playlists.push({ folder: folderOf(response.url()), text });
       }
     });
     const worker: { request: Request; start: number; end: number }[] = [];
