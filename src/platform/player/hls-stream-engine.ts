@@ -16,8 +16,6 @@ import type {
 } from './stream-engine.ts';
 
 type HlsInstance = InstanceType<HlsClass>;
-/** A first start this far into its segment: past where hls.js dates the edge since its load. */
-const START_MARGIN_S = 0.05;
 
 type Window = Pick<LevelDetails, 'fragments' | 'edge' | 'targetduration'>;
 
@@ -229,27 +227,13 @@ export class HlsStreamEngine implements StreamEngine {
     // The distance behind live in seconds, set before the first segment is chosen: on long
     // segments a count of them would leave the listener minutes behind.
     hls.on(Hls.Events.LEVEL_UPDATED, (_event, data) => {
-      const { details } = data;
-      const target = details.targetduration;
+      const target = data.details.targetduration;
       if (target === this.distanceFor) return;
-      const first = this.distanceFor === 0;
       this.distanceFor = target;
-      const distance = liveDistanceS(target);
-      hls.targetLatency = distance;
+      hls.targetLatency = liveDistanceS(target);
       // A segment beyond where a restart may begin, so that hls.js never jumps a restart on
       // to its distance, skipping what the listener had not heard.
       hls.config.liveMaxLatencyDuration = maxLiveDistanceS(target) + target;
-      if (!first || restart !== null) return;
-      // A first start begins at the start of the segment its distance falls in, so that sound
-      // comes with that segment's first bytes, not once the part before the distance is in;
-      // hls.js then closes in on its distance a little faster than real time.
-      const at = details.edge - distance;
-      const segment = details.fragments.find((f) => f.start <= at && at < f.start + f.duration);
-      if (segment === undefined) return;
-      hls.targetLatency = details.edge - segment.start - START_MARGIN_S;
-      hls.once(Hls.Events.FRAG_BUFFERED, () => {
-        hls.targetLatency = distance;
-      });
     });
     // What is kept of each segment lasts only as long as the window lists it.
     hls.on(Hls.Events.LEVEL_LOADED, (_event, data) => {
