@@ -75,9 +75,11 @@ export default defineConfig(({ mode, command, isPreview }) => {
       pwaPlugin(),
       workboxTempPlugin(),
       // What a host serves, compressed ahead; not in the test build nor the Android package,
-      // whose files never cross a link.
+      // whose files never cross a link. `npm start` keeps its copies across runs, so a start
+      // with unchanged files compresses nothing again.
       precompressPlugin(
         (mode === 'production' || mode === 'start') && process.env.KVL9_TARGET !== 'android',
+        mode === 'start' ? { cacheDir: join(root, 'dist-start/compressed') } : {},
       ),
     ],
     server: {

@@ -7,5 +7,8 @@ export default defineConfig({
   test: {
     include: ['tests/unit/**/*.test.{ts,tsx}'],
     environment: 'node',
+    // `npm test` runs these beside the browser tests: on a loaded machine a case that encodes
+    // audio or serves a station can take well past Vitest's 5 s.
+    testTimeout: 20_000,
   },
 });

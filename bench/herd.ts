@@ -30,8 +30,9 @@
 import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
-import { liveDistanceS, maxLiveDistanceS } from '../src/platform/player/hls-config.ts';
+import { distanceS, furthestS } from '../src/platform/player/engine-start.ts';
 import { LOOKS_PER_TARGET, type ProbeResult } from '../src/platform/player/recovery.ts';
+import { NO_LOOKS } from '../src/platform/player/station-look.ts';
 import type { BusyAnswer } from '../src/platform/player/stream-engine.ts';
 import {
   GIVE_UP_MS,
@@ -53,8 +54,14 @@ const TARGET_MS = TARGET_S * 1000;
 const WINDOW = DEFAULT_WINDOW_SIZE;
 // The player: this far behind the edge; a fresh engine never starts further back than
 // MAX_DISTANCE_S.
-const DISTANCE_S = liveDistanceS(TARGET_S);
-const MAX_DISTANCE_S = maxLiveDistanceS(TARGET_S);
+const LISTED = {
+  fragments: [{ start: 0 }],
+  edge: WINDOW * SEGMENT_S,
+  targetduration: TARGET_S,
+};
+// A first start falls on the segment boundary within the distance.
+const DISTANCE_S = Math.floor(distanceS(LISTED) / SEGMENT_S) * SEGMENT_S;
+const MAX_DISTANCE_S = furthestS(LISTED);
 const TICK_S = WATCH_TICK_MS / 1000;
 const STALL_S = STALL_MS / 1000;
 const GIVE_UP_S = GIVE_UP_MS / 1000;
@@ -405,7 +412,7 @@ class Listener {
     this.chanceAt = w.offline ? w.end : Number.POSITIVE_INFINITY;
     this.t = fatal.at;
     this.state = transition(
-      { kind: 'playing' },
+      { kind: 'playing', looks: NO_LOOKS },
       fatal.busy ? { type: 'fatal', busy: fatal.busy } : { type: 'fatal' },
       // A variant's cadence starts a slot later: the failed request was that slot's look.
       this.facts(fatal.at + (w.variant.slotLater ? TARGET_S / LOOKS_PER_TARGET : 0)),
@@ -476,6 +483,7 @@ class Listener {
       // The failed engine is idle, its element playing into nothing, its place in the stream known.
       keepable: true,
       resumable: true,
+      stationWaitMs: 0,
       aheadMs: Math.max(0, this.dryAt - t) * 1000,
     };
   }
@@ -493,7 +501,8 @@ class Listener {
     this.nextAt = Number.POSITIVE_INFINITY;
     this.next = null;
     if (this.look !== null && this.look.state === state) {
-      this.consider(this.look.at, { type: 'looked', result: this.look.result });
+      const looks = 'looks' in state ? state.looks : NO_LOOKS;
+      this.consider(this.look.at, { type: 'looked', result: this.look.result, looks });
     }
     this.consider(this.chanceAt, { type: 'chance' });
     switch (state.kind) {

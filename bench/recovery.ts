@@ -1,5 +1,6 @@
-// npx tsx bench/recovery.ts [--repeats 3] [--cut-repeats 5] [--only cut,stale,busy,pause,hidden]
-//   [--parallel 6] [--hidden-minutes 6] [--hidden-cut 30]
+// npx tsx bench/recovery.ts [--repeats 3] [--cut-repeats 5]
+//   [--only cut,stale,busy,pause,hidden,link,parts,restart] [--parallel 6] [--hidden-minutes 6]
+//   [--hidden-cut 30]
 // Runs each recovery goal of the browser checks again and again in Debian's Chromium, each run
 // with a station and a browser of its own, several at once, and prints one Markdown table: the
 // median and range of every figure beside its goal, written to bench/results-recovery.md (a part
@@ -14,21 +15,26 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { type Browser, chromium } from '@playwright/test';
 import { build } from 'vite';
-import { startStationServer } from '../station/server.ts';
+import { type StationServerOptions, startStationServer } from '../station/server.ts';
+import type { Link } from '../station/shape.ts';
 import { BackgroundTab, launchWithBackgroundThrottling } from '../tests/e2e/background-tab.ts';
 import {
+  busySegments,
   busyStation,
   cut,
   HARNESS,
   hiddenThenCut,
   openHarness,
   type PauseMoment,
+  restartFromZero,
+  slowLink,
   stalePlaylist,
   systemPause,
+  variantFails,
 } from '../tests/e2e/recovery-runs.ts';
 import { chromiumFlags, chromiumPath } from './lib/browser.ts';
 
-const ALL = 'cut,stale,busy,pause,hidden';
+const ALL = 'cut,stale,busy,pause,hidden,link,parts,restart';
 
 const { values } = parseArgs({
   options: {
@@ -69,6 +75,8 @@ interface Run {
   readonly repeats?: number;
   /** Whether it needs a browser whose hidden pages are throttled as a listener's are. */
   readonly hidden?: boolean;
+  /** The station's shape and options, where not the simplest station's. */
+  readonly station?: Omit<StationServerOptions, 'port' | 'staticDir'>;
   measure(browser: Browser, origin: string, serve: Served): Promise<Measured[]>;
 }
 
@@ -142,6 +150,170 @@ const cutRun = ({ seconds, backWithinMs, backMedianMs, silentAtMostMs }: CutGoal
         ...(silentAtMostMs === undefined ? {} : { bound: atMost(silentAtMostMs) }),
       },
       { goal, figure: 'behind live after', value: f.behindLiveMs ?? Number.NaN, unit: 'ms' },
+    ];
+  },
+});
+
+interface LinkGoal {
+  readonly goal: string;
+  readonly station?: Run['station'];
+  readonly link: Link;
+  readonly seconds: number;
+  readonly longestAtMostMs?: number;
+  readonly silentAtMostMs?: number;
+  /** A stretch of the link, [from, to] s, outside which no silence may start. */
+  readonly silentOnlyIn?: readonly [number, number];
+}
+
+const THREE = { variants: 'three' } as const;
+const STEPS = [2000, 64, 300, 40, 2000];
+
+const LINK_GOALS: readonly LinkGoal[] = [
+  {
+    goal: 'one variant (96 kbit/s), a 64 kbit/s link for 60 s',
+    link: { kbps: 64 },
+    seconds: 60,
+    longestAtMostMs: 5000,
+  },
+  {
+    goal: 'three variants, a 64 kbit/s link for 60 s',
+    station: THREE,
+    link: { kbps: 64 },
+    seconds: 60,
+    longestAtMostMs: 500,
+  },
+  {
+    goal: `three variants, a link of ${STEPS.join(', ')} kbit/s, 20 s each`,
+    station: THREE,
+    link: { steps: STEPS, everySeconds: 20 },
+    seconds: STEPS.length * 20,
+    silentAtMostMs: 3000,
+    silentOnlyIn: [60, 80],
+  },
+];
+
+const linkRun = (g: LinkGoal): Run => ({
+  goal: g.goal,
+  station: g.station,
+  async measure(browser, origin, server) {
+    const f = await inPage(browser, origin, (tab) => slowLink(tab, server, g.link, g.seconds));
+    const goal = this.goal;
+    const rows: Measured[] = [
+      {
+        goal,
+        figure: 'longest silence',
+        value: f.longestSilenceMs,
+        unit: 'ms',
+        ...(g.longestAtMostMs === undefined ? {} : { bound: atMost(g.longestAtMostMs) }),
+      },
+      {
+        goal,
+        figure: 'silence in all',
+        value: f.silentMs,
+        unit: 'ms',
+        ...(g.silentAtMostMs === undefined ? {} : { bound: atMost(g.silentAtMostMs) }),
+      },
+      { goal, figure: 'silences heard', value: f.silences.length, unit: '' },
+      { goal, figure: 'behind live after', value: f.behindLiveMs ?? Number.NaN, unit: 'ms' },
+    ];
+    if (g.silentOnlyIn !== undefined) {
+      const [from, to] = g.silentOnlyIn;
+      rows.push({
+        goal,
+        figure: `silence starting outside ${from}–${to} s`,
+        value: sumOutside(f.silences, from * 1000, to * 1000),
+        unit: 'ms',
+        bound: atMost(0),
+      });
+    }
+    if (g.station?.variants === 'three') {
+      for (const name of ['lo', 'mid', 'hi'] as const) {
+        rows.push({
+          goal,
+          figure: `segments fetched on ${name} while slow`,
+          value: f.fetched[name] ?? 0,
+          unit: '',
+        });
+      }
+      rows.push({
+        goal,
+        figure: 'top variant fetched after the link is good',
+        value: f.topAfterMs ?? Number.POSITIVE_INFINITY,
+        unit: 'ms',
+        bound: atMost(30_000),
+      });
+    }
+    return rows;
+  },
+});
+
+const sumOutside = (
+  silences: ReadonlyArray<readonly [number, number]>,
+  from: number,
+  to: number,
+): number =>
+  silences
+    .filter(([start]) => start < from || start >= to)
+    .reduce((sum, [start, end]) => sum + end - start, 0);
+
+const partRun = (kind: 'gone' | 'stale', cutS = 0): Run => ({
+  goal: `three variants, the played one ${kind === 'gone' ? '404' : 'frozen'} for 60 s${cutS > 0 ? `, the station cut for its first ${cutS} s` : ''}`,
+  station: THREE,
+  async measure(browser, origin, server) {
+    const f = await inPage(browser, origin, (tab) => variantFails(tab, server, kind, 60, cutS));
+    const goal = this.goal;
+    const afterCut: Measured[] =
+      cutS > 0
+        ? [
+            {
+              goal,
+              figure: 'sound back after the return',
+              value: f.backAfterCutMs,
+              unit: 'ms',
+              bound: atMost(3000),
+            },
+          ]
+        : [];
+    const late = Object.entries(f.fetchedLate)
+      .filter(([name]) => name !== f.variant)
+      .reduce((sum, [, n]) => sum + (n ?? 0), 0);
+    return [
+      {
+        goal,
+        figure: 'longest silence',
+        value: f.longestSilenceMs,
+        unit: 'ms',
+        // Another variant sounds within a target duration and a second of the sound stopping.
+        ...(cutS > 0 ? {} : { bound: atMost(3000) }),
+      },
+      { goal, figure: 'silences heard', value: f.silences.length, unit: '' },
+      {
+        goal,
+        figure: 'requests a minute, the fault',
+        value: f.requestsPerMinute,
+        unit: '',
+      },
+      {
+        goal,
+        figure: 'requests a minute, playing before',
+        value: f.playingRequestsPerMinute,
+        unit: '',
+      },
+      {
+        goal,
+        figure: 'requests: the fault ÷ playing',
+        value: f.requestsPerMinute / f.playingRequestsPerMinute,
+        unit: '',
+        bound: atMost(1),
+      },
+      {
+        goal,
+        figure: 'segments of other variants in the fault’s last 20 s',
+        value: late,
+        unit: '',
+        bound: atLeast(1),
+      },
+      ...afterCut,
     ];
   },
 });
@@ -239,6 +411,109 @@ const RUNS: Record<string, readonly Run[]> = {
       },
     }),
   ),
+  link: LINK_GOALS.map(linkRun),
+  parts: [
+    partRun('gone'),
+    partRun('gone', 15),
+    partRun('stale'),
+    {
+      goal: 'segments 503, Retry-After: 20, for 30 s',
+      async measure(browser, origin, server) {
+        const f = await inPage(browser, origin, (tab) => busySegments(tab, server));
+        const goal = this.goal;
+        return [
+          {
+            goal,
+            figure: 'segment requests during the waits',
+            value: f.segmentsInWaits,
+            unit: '',
+            bound: atMost(0),
+          },
+          { goal, figure: 'busy answers', value: f.busyAt.length, unit: '' },
+          { goal, figure: 'waits', value: f.waits, unit: '' },
+          { goal, figure: 'engines made', value: f.enginesMade, unit: '' },
+          {
+            goal,
+            figure: 'engines made a wait',
+            value: f.enginesMade / Math.max(1, f.waits),
+            unit: '',
+            bound: atMost(1),
+          },
+          {
+            goal,
+            figure: 'programme skipped still listed',
+            value: f.skippedMs,
+            unit: 'ms',
+            bound: atMost(1024),
+          },
+          { goal, figure: 'longest silence', value: f.longestSilenceMs, unit: 'ms' },
+          {
+            goal,
+            figure: 'sound back after the last wait',
+            value: f.backAfterWaitMs,
+            unit: 'ms',
+          },
+        ];
+      },
+    },
+  ],
+  restart: (
+    [
+      ['at once', 0, {}],
+      ['after a 20 s crash', 20, {}],
+      ['after a 20 s crash, no dates', 20, { programDateTime: false }],
+    ] as const
+  ).map(
+    ([when, crashS, shape]): Run => ({
+      goal: `encoder restart from 0, no discontinuity, ${when}`,
+      station: { onAirSeconds: 6 * 3600, ...shape },
+      async measure(browser, origin, server) {
+        const f = await inPage(browser, origin, (tab) => restartFromZero(tab, server, crashS));
+        const goal = this.goal;
+        return [
+          {
+            goal,
+            figure: 'sound back after the first new segment',
+            value: Math.max(0, f.silence?.[1] ?? 0),
+            unit: 'ms',
+            bound: atMost(3000),
+          },
+          {
+            goal,
+            figure: 'silence at the restart',
+            value: f.silence === null ? 0 : f.silence[1] - f.silence[0],
+            unit: 'ms',
+          },
+          {
+            goal,
+            figure: 'silence in the next 60 s',
+            value: f.laterSilentMs,
+            unit: 'ms',
+            bound: atMost(0),
+          },
+          { goal, figure: 'longest of those', value: f.laterLongestMs, unit: 'ms' },
+          {
+            goal,
+            figure: 'in hand in that minute, least',
+            value: f.aheadMinMs ?? Number.NaN,
+            unit: 'ms',
+          },
+          {
+            goal,
+            figure: 'in hand in that minute, median',
+            value: f.aheadMedianMs ?? Number.NaN,
+            unit: 'ms',
+          },
+          {
+            goal,
+            figure: 'behind live in that minute, median',
+            value: f.behindLiveMedianMs ?? Number.NaN,
+            unit: 'ms',
+          },
+        ];
+      },
+    }),
+  ),
   hidden: [
     {
       goal: `hidden ${hiddenS / 60} min, then a ${hiddenCutS} s cut`,
@@ -287,7 +562,7 @@ const RUNS: Record<string, readonly Run[]> = {
 };
 
 async function runOne(run: Run, dir: string): Promise<Measured[]> {
-  const server = await startStationServer({ port: 0, staticDir: dir });
+  const server = await startStationServer({ ...run.station, port: 0, staticDir: dir });
   const browser = run.hidden
     ? await launchWithBackgroundThrottling()
     : await chromium.launch({

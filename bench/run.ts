@@ -1,5 +1,5 @@
 // npm run bench [-- --only 1,3] [-- --repeats 5] [-- --links slow,poor] [-- --press-variants app,…]
-//   [-- --live-minutes 2] [-- --bitrate-minutes 10] [-- --soak [--soak-variant app]]
+//   [-- --live-minutes 2] [-- --bitrate-minutes 10] [-- --soak [--soak-variant app] [--hidden]]
 //   [-- --write results-x.md]
 // Builds the app and its variants, runs each figure in Debian's Chromium against local
 // stations, prints one table and writes it to bench/results.md (the soak to results-soak.md).
@@ -20,6 +20,7 @@ import { mediaStart } from './figures/media-start.ts';
 import { pressOnMultivariant } from './figures/press-multivariant.ts';
 import { LINK_PROFILES, pressSetups, pressToSound } from './figures/press-to-sound.ts';
 import { SCREEN_VARIANTS, screenCost } from './figures/screen-cost.ts';
+import { soakHidden } from './figures/soak-hidden.ts';
 import { splashPath } from './figures/splash.ts';
 import { Bench, chromiumPath, LINKS, type LinkName } from './lib/browser.ts';
 import { buildVariants } from './lib/build.ts';
@@ -33,9 +34,10 @@ const { values } = parseArgs({
     repeats: { type: 'string', default: '5' },
     'live-minutes': { type: 'string', default: '2' },
     soak: { type: 'boolean', default: false },
+    hidden: { type: 'boolean', default: false },
     links: { type: 'string', default: LINK_PROFILES.join(',') },
     'press-variants': { type: 'string' },
-    'soak-minutes': { type: 'string', default: '20' },
+    'soak-minutes': { type: 'string' },
     'soak-variant': { type: 'string', default: 'app' },
     'bitrate-minutes': { type: 'string', default: '10' },
     write: { type: 'string' },
@@ -114,11 +116,19 @@ if (values.write !== undefined && !/^[\w.-]+\.md$/.test(values.write)) {
 const soakVariant = values['soak-variant'];
 if (!isVariant(soakVariant)) throw new Error(`unknown --soak-variant ${soakVariant}`);
 
-const SOAK: Figure = {
-  id: 5,
-  variants: [soakVariant],
-  run: (bench, servers) => soak(bench, servers, Number(values['soak-minutes']), soakVariant),
-};
+const soakMinutes = Number(values['soak-minutes'] ?? (values.hidden ? 60 : 20));
+const SOAK: Figure = values.hidden
+  ? {
+      // The observed build counts the engines made and destroyed.
+      id: 5,
+      variants: ['observed'],
+      run: (_bench, servers) => soakHidden(servers.get('observed')!, soakMinutes),
+    }
+  : {
+      id: 5,
+      variants: [soakVariant],
+      run: (bench, servers) => soak(bench, servers, soakMinutes, soakVariant),
+    };
 
 function chosen(): readonly Figure[] {
   if (values.soak) return [SOAK];
@@ -189,9 +199,11 @@ async function main(): Promise<void> {
     ...notes,
   ].join('\n');
   const file = values.soak
-    ? soakVariant === 'app'
-      ? 'results-soak.md'
-      : `.out/results-soak-${soakVariant}.md`
+    ? values.hidden
+      ? 'results-soak-hidden.md'
+      : soakVariant === 'app'
+        ? 'results-soak.md'
+        : `.out/results-soak-${soakVariant}.md`
     : values.write !== undefined
       ? values.write
       : values.only

@@ -78,6 +78,18 @@ export const VARIANTS = {
     about: 'the bars drawn on the main thread at each tick of the wave clock',
     swaps: { 'src/pages/OnlineRadio/wave-thread.ts': 'bench/variants/wave-main-thread.ts' },
   },
+  'disc-unframed': {
+    about: 'the logo turning with no still square frame clipping it',
+    swaps: { 'src/pages/OnlineRadio/disc-frame.ts': 'bench/variants/disc-unframed.ts' },
+  },
+  'disc-still': {
+    about: 'the logo standing still while the rest plays',
+    swaps: { 'src/pages/OnlineRadio/RadioView.tsx': 'bench/variants/disc-still.tsx' },
+  },
+  'disc-canvas': {
+    about: 'the logo turned in a worker, on a canvas spanning the disc and the bars',
+    swaps: { 'src/pages/OnlineRadio/RadioView.tsx': 'bench/variants/disc-canvas.tsx' },
+  },
   pages: { about: 'the bench pages', swaps: {}, pages: true },
 } as const satisfies Record<string, VariantSpec>;
 

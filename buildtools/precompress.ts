@@ -1,4 +1,6 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -35,26 +37,72 @@ function filesUnder(dir: string): string[] {
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
+const compressors: Readonly<Record<Encoding, (body: Buffer) => Promise<Buffer>>> = {
+  br: (body) =>
+    brotli(body, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    }),
+  gzip: (body) => gzipped(body, { level: constants.Z_BEST_COMPRESSION }),
+};
+/** Changes whenever the compressors' settings do, so no copy made otherwise is taken. */
+const SETTINGS = 'br-11-text gzip-9';
+
+/** A cache entry's name: the hash of the settings and the plain bytes, then the coding. */
+const entryName = (body: Buffer, suffix: string): string =>
+  `${createHash('sha256').update(SETTINGS).update(body).digest('hex')}${suffix}`;
+const ENTRY = /^[0-9a-f]{64}\.(br|gz)$/;
+
+export interface PrecompressOptions {
+  /**
+   * Where copies are kept by the hash of their plain bytes, across builds: a file that did not
+   * change since the last build is copied from there instead of compressed again (brotli at its
+   * highest quality takes seconds on the engine's chunk). Entries this build did not use go.
+   */
+  readonly cacheDir?: string;
+}
+
 /** Writes `<file>.br` and `<file>.gz` beside every text file under `dir`; gives the text files. */
-export async function precompressDir(dir: string): Promise<string[]> {
+export async function precompressDir(
+  dir: string,
+  { cacheDir }: PrecompressOptions = {},
+): Promise<string[]> {
   const texts = filesUnder(dir).filter(isText);
+  const used = new Set<string>();
+  if (cacheDir !== undefined) await mkdir(cacheDir, { recursive: true });
   await Promise.all(
     texts.map(async (file) => {
-      const body = readFileSync(file);
-      const [br, gz] = await Promise.all([
-        brotli(body, {
-          params: {
-            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-            [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-          },
+      const body = await readFile(file);
+      await Promise.all(
+        ENCODINGS.map(async ({ encoding, suffix }) => {
+          if (cacheDir === undefined) {
+            await writeFile(file + suffix, await compressors[encoding](body));
+            return;
+          }
+          const entry = join(cacheDir, entryName(body, suffix));
+          used.add(entry);
+          const kept = await readFile(entry).catch(() => null);
+          const copy = kept ?? (await compressors[encoding](body));
+          await writeFile(file + suffix, copy);
+          if (kept === null) {
+            // Whole or not at all: another build may read the same entry meanwhile.
+            const partial = `${entry}.${process.pid}.tmp`;
+            await writeFile(partial, copy);
+            await rename(partial, entry);
+          }
         }),
-        gzipped(body, { level: constants.Z_BEST_COMPRESSION }),
-      ]);
-      writeFileSync(`${file}.br`, br);
-      writeFileSync(`${file}.gz`, gz);
+      );
     }),
   );
+  if (cacheDir !== undefined) {
+    for (const name of await readdir(cacheDir)) {
+      const entry = join(cacheDir, name);
+      if (ENTRY.test(name) && !used.has(entry)) await rm(entry, { force: true });
+    }
+  }
   return texts;
 }
 
@@ -63,7 +111,7 @@ export async function precompressDir(dir: string): Promise<string[]> {
  * precompressed files (and `npm start`). They are made last, after the service worker is
  * written, from the files as built: the precache's hashes stay those of the plain bytes.
  */
-export function precompressPlugin(enabled: boolean): Plugin {
+export function precompressPlugin(enabled: boolean, options: PrecompressOptions = {}): Plugin {
   let outDir = 'dist';
   return {
     name: 'kvl9-precompress',
@@ -77,7 +125,7 @@ export function precompressPlugin(enabled: boolean): Plugin {
       order: 'post',
       sequential: true,
       async handler(error?: Error) {
-        if (enabled && error === undefined) await precompressDir(outDir);
+        if (enabled && error === undefined) await precompressDir(outDir, options);
       },
     },
   };

@@ -8,7 +8,8 @@ const USAGE = `Usage: npx tsx station/cli.ts [options]
 
 Runs the local KVL9 live station: an HLS playlist at /live/radio.m3u8.
 STATION sets its shape, e.g. STATION="variants=three segments=6 container=fmp4 breaks=180
-dates=off tokens=60" (each off by default); --fmp4 goes before its container.
+dates=off tokens=60 link=64" (each off by default; link=2000:64:40/20 steps every 20 s);
+--fmp4 goes before its container.
 
 Options:
   --port N       the port to listen on (default 8787; 0 picks a free one)

@@ -12,6 +12,12 @@ export interface StationServerOptions extends StationOptions {
   host?: string;
   /** A built web app to serve for every path outside /live. */
   staticDir?: string;
+  /**
+   * Settles once `staticDir` is whole (built and compressed). Until then requests for the app
+   * wait, so none is answered from a half-written build; the station answers at once. If it
+   * fails, they get 503 with Retry-After.
+   */
+  staticReady?: Promise<unknown>;
   /** Sees every request as it arrives, e.g. to count what a visit asked for. */
   onRequest?: (
     method: string,
@@ -50,7 +56,14 @@ function listen(server: Server, port: number, host: string): Promise<AddressInfo
 export async function startStationServer(
   options: StationServerOptions = {},
 ): Promise<StationServer> {
-  const { port = 0, host = '127.0.0.1', staticDir, onRequest, ...stationOptions } = options;
+  const {
+    port = 0,
+    host = '127.0.0.1',
+    staticDir,
+    staticReady = Promise.resolve(),
+    onRequest,
+    ...stationOptions
+  } = options;
   const station = createStation(stationOptions);
   const serveStatic = staticDir === undefined ? null : createStaticHandler(staticDir);
 
@@ -62,10 +75,21 @@ export async function startStationServer(
       res.end('Not Found\n');
       return;
     }
-    serveStatic(req, res).catch(() => {
-      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end();
-    });
+    staticReady.then(
+      () =>
+        serveStatic(req, res).catch(() => {
+          if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+          res.end();
+        }),
+      () => {
+        res.writeHead(503, {
+          'Content-Type': 'text/plain; charset=utf-8',
+          'Cache-Control': 'no-store',
+          'Retry-After': '1',
+        });
+        res.end('Service Unavailable\n');
+      },
+    );
   });
   const address = await listen(server, port, host);
   const hostPart = address.family === 'IPv6' ? `[${address.address}]` : address.address;

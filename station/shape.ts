@@ -1,5 +1,6 @@
 // What a station looks like to a player: its playlists, segment length, container, breaks,
-// dates and tokens. Off by default: one media playlist of 2.048 s MPEG-TS segments, dated.
+// dates and tokens, and the link a listener reaches it over. Off by default: one media
+// playlist of 2.048 s MPEG-TS segments, dated, at full speed.
 
 import { FRAMES_PER_SEGMENT } from './segments.ts';
 
@@ -16,6 +17,14 @@ export interface Tokens {
   readonly ttlSeconds: number;
 }
 
+/**
+ * The link between the station and each client (each address): every /live answer to that
+ * client shares its rate, as a phone's one radio link does. `kbps` holds, or `steps` are
+ * taken in turn, each for `everySeconds`, the last one staying.
+ */
+export type Link =
+  { readonly kbps: number } | { readonly steps: readonly number[]; readonly everySeconds: number };
+
 export interface StationShape {
   readonly variants?: Variants;
   readonly segmentSeconds?: SegmentSeconds;
@@ -29,6 +38,8 @@ export interface StationShape {
   /** Each segment's #EXT-X-PROGRAM-DATE-TIME. */
   readonly programDateTime?: boolean;
   readonly tokens?: Tokens | null;
+  /** A link slower than loopback, from the station's start; null for full speed. */
+  readonly link?: Link | null;
 }
 
 export type Shape = { readonly [K in keyof StationShape]-?: Exclude<StationShape[K], undefined> };
@@ -40,6 +51,7 @@ export const DEFAULT_SHAPE: Shape = {
   breakEverySeconds: null,
   programDateTime: true,
   tokens: null,
+  link: null,
 };
 
 /**
@@ -61,7 +73,7 @@ const positive = (value: number) => Number.isFinite(value) && value > 0;
 /** The shape with its defaults; a RangeError names the option that is wrong. */
 export function resolveShape(shape: StationShape = {}): Shape {
   const resolved: Shape = { ...DEFAULT_SHAPE, ...definedOnly(shape) };
-  const { variants, segmentSeconds, container, breakEverySeconds, tokens } = resolved;
+  const { variants, segmentSeconds, container, breakEverySeconds, tokens, link } = resolved;
   if (!VARIANTS.includes(variants)) {
     throw new RangeError(`variants must be ${VARIANTS.join(', ')}, not ${variants}`);
   }
@@ -91,7 +103,21 @@ export function resolveShape(shape: StationShape = {}): Shape {
       );
     }
   }
+  if (link !== null) checkLink(link);
   return resolved;
+}
+
+/** A RangeError for a link of no rate, or of steps that never move on. */
+export function checkLink(link: Link): void {
+  const rates = 'kbps' in link ? [link.kbps] : link.steps;
+  if (rates.length === 0 || !rates.every(positive)) {
+    throw new RangeError(`a link's kbit/s must be positive numbers, not ${rates.join(', ')}`);
+  }
+  if ('steps' in link && !positive(link.everySeconds)) {
+    throw new RangeError(
+      `a stepping link's everySeconds must be a positive number, not ${link.everySeconds}`,
+    );
+  }
 }
 
 /** The shape's own settings that are given, whatever else the object carries. */
@@ -155,6 +181,19 @@ const SETTINGS: Readonly<Record<string, { readonly values: string; readonly read
         : { tokens: seconds === null ? null : { ttlSeconds: seconds } };
     },
   },
+  link: {
+    values: 'kbit/s, or kbit/s:kbit/s:…/seconds for steps, or off',
+    read: (v) => {
+      if (v === 'off') return { link: null };
+      const match = /^(\d+(?:\.\d+)?(?::\d+(?:\.\d+)?)*)(?:\/(\d+(?:\.\d+)?))?$/.exec(v);
+      if (match === null) return undefined;
+      const rates = match[1]!.split(':').map(Number);
+      const every = match[2];
+      if (every === undefined)
+        return rates.length === 1 ? { link: { kbps: rates[0]! } } : undefined;
+      return { link: { steps: rates, everySeconds: Number(every) } };
+    },
+  },
 };
 
 /**
@@ -196,5 +235,11 @@ export function describeShape(shape: Shape): string {
   if (shape.breakEverySeconds !== null) words.push(`breaks=${shape.breakEverySeconds}`);
   if (!shape.programDateTime) words.push('dates=off');
   if (shape.tokens !== null) words.push(`tokens=${shape.tokens.ttlSeconds}`);
+  const { link } = shape;
+  if (link !== null) {
+    words.push(
+      `link=${'kbps' in link ? link.kbps : `${link.steps.join(':')}/${link.everySeconds}`}`,
+    );
+  }
   return words.join(' ');
 }

@@ -17,7 +17,9 @@ import {
   type Timeline,
 } from './segments.ts';
 import {
+  checkLink,
   FRAMES_FOR_SECONDS,
+  type Link,
   resolveShape,
   type Shape,
   type StationShape,
@@ -57,7 +59,8 @@ export const RETAINED_SEGMENTS = 60;
 export type PlaylistAim = 'media' | 'multivariant' | 'all';
 
 /**
- * Faults of a playlist's answer, on the media playlists unless `playlists` says otherwise.
+ * Faults of a playlist's answer, on the media playlists unless `playlists` says otherwise;
+ * with `variant`, on that variant's media playlist alone while the others go on.
  */
 export type PlaylistFault = (
   | { readonly mode: 'http404' }
@@ -66,7 +69,7 @@ export type PlaylistFault = (
    * The station asks for time: 503 or 429, with `Retry-After: retryAfterS` (in seconds) where
    * given. Whether clients wait that long shows in the request log.
    */
-  | { readonly mode: 'busy'; readonly status: 429 | 503; readonly retryAfterS?: number }
+  | ({ readonly mode: 'busy' } & Busy)
   /** 200 text/html, like a captive portal or a maintenance page. */
   | { readonly mode: 'html' }
   /** 200 with the playlist type but a body that is no playlist. */
@@ -90,7 +93,13 @@ export type PlaylistFault = (
    * on `origin`, a loopback origin.
    */
   | { readonly mode: 'foreignSegments'; readonly origin: string }
-) & { readonly playlists?: PlaylistAim };
+) & { readonly playlists?: PlaylistAim; readonly variant?: Rendition };
+
+/** The station asks for time: 503 or 429, with `Retry-After: retryAfterS` (seconds) if given. */
+interface Busy {
+  readonly status: 429 | 503;
+  readonly retryAfterS?: number;
+}
 
 /**
  * What goes wrong. `refuse`, `delay` and `throttle` hit every /live request; the segment faults
@@ -103,6 +112,14 @@ export type Fault =
   | { readonly mode: 'refuse' }
   /** The playlist is fine; every segment answers 404. */
   | { readonly mode: 'segments404' }
+  /** The playlists are fine; every segment (init segments too) answers busy. */
+  | ({ readonly mode: 'busySegments' } & Busy)
+  /**
+   * One variant taken off the origin, as when its encoder dies: its playlist and segments
+   * answer `status` (404 unless given) while the multivariant playlist still lists it and the
+   * other variants go on.
+   */
+  | { readonly mode: 'gone'; readonly variant: Rendition; readonly status?: 403 | 404 | 410 }
   | { readonly mode: 'delay'; readonly ms: number }
   /** Every segment request is held, unanswered, while the fault lasts: a stuck download. */
   | { readonly mode: 'hangSegments' }
@@ -110,7 +127,10 @@ export type Fault =
   | { readonly mode: 'garbageSegment'; readonly sequence?: number }
   /** One segment trickles out at `bytesPerSecond`, 1000 unless given. */
   | { readonly mode: 'dripSegment'; readonly sequence?: number; readonly bytesPerSecond?: number }
-  /** Every /live answer goes out at `bytesPerSecond`, each answer on its own. */
+  /**
+   * Every /live answer goes out at `bytesPerSecond`, each answer on its own; a link that all
+   * of a client's answers share is `setLink`'s.
+   */
   | { readonly mode: 'throttle'; readonly bytesPerSecond: number };
 
 const PLAYLIST_FAULTS: ReadonlySet<Fault['mode']> = new Set<PlaylistFault['mode']>([
@@ -208,7 +228,18 @@ export interface Station {
    * station's from then on.
    */
   restartEncoder(): void;
-  /** Clears fault, outage, end and the request log; the timeline is kept. */
+  /**
+   * Puts every client on `link` (null: full speed), for good or for `seconds` on the station's
+   * clock, after which the station's own link (its shape's) is back. A stepping link takes its
+   * first step now. Answers already on their way go on at the new pace.
+   */
+  setLink(link: Link | null, seconds?: number): void;
+  /** The link in force: the last one set while it lasts, else the shape's. */
+  readonly link: Link | null;
+  /**
+   * Clears fault, outage, end, a link set since the start, and the request log; the timeline
+   * is kept.
+   */
   reset(): void;
   readonly requests: readonly StationRequest[];
   /** The window every media playlist lists: all variants share numbering and timestamps. */
@@ -298,6 +329,36 @@ interface ActiveFault {
   readonly garbage: Map<string, Uint8Array>;
 }
 
+interface ActiveLink {
+  /** Null: full speed, for a time, on a station with a link of its own. */
+  readonly link: Link | null;
+  /** When it was set: a stepping link's first step. */
+  readonly since: number;
+  /** When the station's own link is back; Infinity if never. */
+  readonly until: number;
+}
+
+/** An answer's body on its way out over its client's link. */
+interface Flow {
+  readonly res: ServerResponse;
+  readonly bytes: Uint8Array;
+  sent: number;
+  /** Its own pace (a throttle, a drip), bytes a second; null for none. */
+  readonly cap: () => number | null;
+  /** Bytes its own pace has allowed and it has not sent. */
+  credit: number;
+}
+
+/** One client's link while answers are on their way over it. */
+interface Pipe {
+  readonly flows: Set<Flow>;
+  /** Bytes the link has allowed and nobody has sent, under one. */
+  credit: number;
+  /** When it last sent. */
+  last: number;
+  cancel: () => void;
+}
+
 interface Variant {
   /** Null on a station without variants. */
   readonly name: Rendition | null;
@@ -358,8 +419,16 @@ export function createStation(options: StationOptions = {}): Station {
   let outageUntil = Number.NEGATIVE_INFINITY;
   let endedAt: number | null = null;
   const requests: StationRequest[] = [];
-  /** Answers being held back or slowed down, each told when the fault changes. */
+  /** Answers being held back, each told when the fault changes. */
   const waiting = new Set<() => void>();
+  /** The station's own link, from its start; `setLink` puts another in its place for a time. */
+  const ownLink: ActiveLink | null =
+    shape.link === null
+      ? null
+      : { link: shape.link, since: now(), until: Number.POSITIVE_INFINITY };
+  let link: ActiveLink | null = ownLink;
+  /** Each client's link, while answers to it are on their way, by its address. */
+  const pipes = new Map<string, Pipe>();
 
   const liveEdge = () => Math.floor((now() - epoch) / segmentMs) - 1;
 
@@ -373,15 +442,51 @@ export function createStation(options: StationOptions = {}): Station {
     return active;
   }
 
-  /** The playlist fault in force if it hits this kind of playlist. */
-  function hitting(f: ActiveFault | null, kind: 'media' | 'multivariant'): PlaylistFault | null {
+  /**
+   * The playlist fault in force if it hits this kind of playlist; a media playlist's, of
+   * `variant`.
+   */
+  function hitting(
+    f: ActiveFault | null,
+    kind: 'media' | 'multivariant',
+    variant: Rendition | null = null,
+  ): PlaylistFault | null {
     if (f === null || !isPlaylistFault(f.fault)) return null;
+    if (f.fault.variant !== undefined && f.fault.variant !== variant) return null;
     const aim = f.fault.playlists ?? 'media';
     return aim === 'all' || aim === kind ? f.fault : null;
   }
 
   function faultChanged(): void {
     for (const nudge of [...waiting]) nudge();
+    for (const [client, pipe] of [...pipes]) flowOn(client, pipe);
+  }
+
+  function currentLink(): ActiveLink | null {
+    if (link !== null && now() >= link.until) link = ownLink;
+    return link;
+  }
+
+  /**
+   * The bytes the link in force lets through from `from` to now, each step of a stepping link
+   * at its own rate; null for full speed.
+   */
+  function linkAllows(from: number): number | null {
+    const on = currentLink();
+    if (on === null || on.link === null) return null;
+    const { link: l, since } = on;
+    const t = now();
+    if ('kbps' in l) return (l.kbps * 125 * (t - from)) / 1000;
+    const stepMs = l.everySeconds * 1000;
+    let bytes = 0;
+    for (const [i, kbps] of l.steps.entries()) {
+      const last = i === l.steps.length - 1;
+      const begins = since + i * stepMs;
+      const ends = last ? Number.POSITIVE_INFINITY : begins + stepMs;
+      const overlap = Math.min(t, ends) - Math.max(from, begins);
+      if (overlap > 0) bytes += (kbps * 125 * overlap) / 1000;
+    }
+    return bytes;
   }
 
   // Tokens sign their expiry with a key of this run's own: nothing to remember per token.
@@ -426,33 +531,86 @@ export function createStation(options: StationOptions = {}): Station {
     cancel = schedule(fire, ms);
   }
 
-  /** Sends `bytes` at `rate()` bytes a second, and the rest at once when that turns null. */
-  function pace(res: ServerResponse, bytes: Uint8Array, rate: () => number | null): void {
+  /**
+   * Sends `bytes` to `client` over its link, no faster than `cap()` bytes a second where that
+   * is not null, and at once once both are off.
+   */
+  function send(res: ServerResponse, bytes: Uint8Array, client: string, cap: () => number | null) {
+    if (linkAllows(now()) === null && cap() === null) {
+      res.end(bytes);
+      return;
+    }
     // The status goes out at once; only the body is slow.
     res.flushHeaders();
-    let sent = 0;
-    let credit = 0;
-    let last = now();
-    const tick = () => {
-      if (res.destroyed) return;
-      const bytesPerSecond = rate();
-      if (bytesPerSecond === null) {
-        res.end(bytes.subarray(sent));
-        return;
+    let pipe = pipes.get(client);
+    if (pipe === undefined) {
+      pipe = { flows: new Set(), credit: 0, last: now(), cancel: () => {} };
+      pipes.set(client, pipe);
+    }
+    pipe.flows.add({ res, bytes, sent: 0, cap, credit: 0 });
+    flowOn(client, pipe);
+  }
+
+  /**
+   * Sends what is due on a client's link since its last turn: the link's bytes shared evenly
+   * among its answers, none getting more than its own cap allows, as flows share a bottleneck.
+   */
+  function flowOn(client: string, pipe: Pipe): void {
+    pipe.cancel();
+    const t = now();
+    const seconds = (t - pipe.last) / 1000;
+    const allowed = linkAllows(pipe.last);
+    pipe.last = t;
+    if (allowed !== null) pipe.credit += allowed;
+    let budget = allowed === null ? Number.POSITIVE_INFINITY : Math.floor(pipe.credit);
+    const due: { flow: Flow; want: number; give: number }[] = [];
+    for (const flow of pipe.flows) {
+      if (flow.res.destroyed) {
+        pipe.flows.delete(flow);
+        continue;
       }
-      const t = now();
-      credit += (bytesPerSecond * (t - last)) / 1000;
-      last = t;
-      const n = Math.min(Math.floor(credit), bytes.length - sent);
-      if (n > 0) {
-        res.write(bytes.subarray(sent, sent + n));
-        sent += n;
-        credit -= n;
+      const cap = flow.cap();
+      const left = flow.bytes.length - flow.sent;
+      if (cap !== null) flow.credit += cap * seconds;
+      due.push({
+        flow,
+        want: cap === null ? left : Math.min(left, Math.floor(flow.credit)),
+        give: 0,
+      });
+    }
+    // Water-filling: the smallest wants are met first, the rest split what remains.
+    due.sort((a, b) => a.want - b.want);
+    let given = 0;
+    due.forEach((d, i) => {
+      d.give = Math.min(d.want, Math.floor(budget / (due.length - i)));
+      budget -= d.give;
+    });
+    for (const d of due) {
+      if (budget < 1) break;
+      if (d.give < d.want) {
+        d.give++;
+        budget--;
       }
-      if (sent === bytes.length) res.end();
-      else after(res, PACE_TICK_MS, () => rate() !== null, tick);
-    };
-    tick();
+    }
+    for (const { flow, give } of due) {
+      given += give;
+      if (give > 0) flow.res.write(flow.bytes.subarray(flow.sent, flow.sent + give));
+      flow.sent += give;
+      const cap = flow.cap();
+      // What its cap allowed but the link held back is not saved up for a burst.
+      if (cap !== null) flow.credit = Math.min(flow.credit - give, (cap * PACE_TICK_MS) / 1000 + 1);
+      if (flow.sent === flow.bytes.length) {
+        flow.res.end();
+        pipe.flows.delete(flow);
+      }
+    }
+    // A link does not save up what nobody used.
+    pipe.credit = allowed === null ? 0 : Math.min(pipe.credit - given, 1);
+    if (pipe.flows.size === 0) {
+      pipes.delete(client);
+      return;
+    }
+    pipe.cancel = schedule(() => flowOn(client, pipe), PACE_TICK_MS);
   }
 
   /** The 302 a redirect fault answers, unless the request already went to its origin. */
@@ -462,6 +620,13 @@ export function createStation(options: StationOptions = {}): Station {
     return { ...text(302, 'Found'), headers: { Location: `${fault.origin}${target}` } };
   }
 
+  function busyAnswer({ status, retryAfterS }: Busy): Answer {
+    const busy = text(status, status === 429 ? 'Too Many Requests' : 'Service Unavailable');
+    return retryAfterS === undefined
+      ? busy
+      : { ...busy, headers: { 'Retry-After': String(retryAfterS) } };
+  }
+
   /** A playlist's answer as the fault that hits it leaves it. */
   function faulted(fault: PlaylistFault | null, answer: Answer): Answer {
     switch (fault?.mode) {
@@ -469,13 +634,8 @@ export function createStation(options: StationOptions = {}): Station {
         return text(404, 'Not Found');
       case 'http500':
         return text(500, 'Internal Server Error');
-      case 'busy': {
-        const { status, retryAfterS } = fault;
-        const busy = text(status, status === 429 ? 'Too Many Requests' : 'Service Unavailable');
-        return retryAfterS === undefined
-          ? busy
-          : { ...busy, headers: { 'Retry-After': String(retryAfterS) } };
-      }
+      case 'busy':
+        return busyAnswer(fault);
       case 'html':
         return { ...answer, type: 'text/html; charset=utf-8', body: MAINTENANCE_PAGE };
       case 'malformed':
@@ -499,7 +659,7 @@ export function createStation(options: StationOptions = {}): Station {
     token: string | null,
   ): Answer {
     const f = current();
-    const fault = hitting(f, 'media');
+    const fault = hitting(f, 'media', variant.name);
     const moved = redirected(req, target, fault);
     if (moved !== null) return moved;
     const window = f !== null && fault?.mode === 'stale' ? f.frozen : liveWindow();
@@ -574,6 +734,7 @@ export function createStation(options: StationOptions = {}): Station {
     const f = current();
     const listed = sequence === null || (sequence <= last && sequence >= last - retained);
     if (f?.fault.mode === 'segments404' || !listed) return text(404, 'Not Found');
+    if (f?.fault.mode === 'busySegments') return busyAnswer(f.fault);
     const type = fmp4 ? 'video/mp4' : 'video/mp2t';
     const { source } = variant;
     const bytes = sequence === null ? (source.init ?? new Uint8Array()) : source.segment(sequence);
@@ -656,6 +817,10 @@ export function createStation(options: StationOptions = {}): Station {
     // As at a CDN's edge, before anything reaches the origin.
     const token = shape.tokens === null ? null : validToken(target);
     if (shape.tokens !== null && token === null) return text(403, 'Forbidden');
+    const gone = current()?.fault;
+    if (gone?.mode === 'gone' && gone.variant === variant.name) {
+      return text(gone.status ?? 404, 'Gone from the origin');
+    }
     switch (asked.kind) {
       case 'playlist':
         return mediaPlaylist(req, target, variant, token);
@@ -687,8 +852,7 @@ export function createStation(options: StationOptions = {}): Station {
     }
     const asked = resource(target);
     const sequence = asked?.kind === 'segment' ? asked.sequence : null;
-    if (rateFor(sequence) === null) res.end(bytes);
-    else pace(res, bytes, () => rateFor(sequence));
+    send(res, bytes, req.socket.remoteAddress ?? '', () => rateFor(sequence));
   }
 
   function handle(req: IncomingMessage, res: ServerResponse): boolean {
@@ -739,6 +903,16 @@ export function createStation(options: StationOptions = {}): Station {
       if (aim === 'multivariant' && !multivariant) {
         throw new RangeError('a station without variants has no multivariant playlist');
       }
+      if (fault.variant !== undefined && (aim ?? 'media') !== 'media') {
+        throw new RangeError('a fault aimed at one variant hits its media playlist alone');
+      }
+    }
+    if ((isPlaylistFault(fault) || fault.mode === 'gone') && fault.variant !== undefined) {
+      if (!variants.some(({ name }) => name === fault.variant)) {
+        throw new RangeError(
+          `this station offers ${multivariant ? variants.map(({ name }) => name).join(', ') : 'no variants'}, not ${fault.variant}`,
+        );
+      }
     }
     switch (fault.mode) {
       case 'delay':
@@ -758,7 +932,13 @@ export function createStation(options: StationOptions = {}): Station {
       case 'throttle':
         positiveRate(fault.bytesPerSecond);
         return fault;
+      case 'gone':
+        if (![403, 404, 410].includes(fault.status ?? 404)) {
+          throw new RangeError(`a gone variant answers 403, 404 or 410, not ${fault.status}`);
+        }
+        return fault;
       case 'busy':
+      case 'busySegments':
         if (
           fault.retryAfterS !== undefined &&
           !(Number.isSafeInteger(fault.retryAfterS) && fault.retryAfterS >= 0)
@@ -811,8 +991,25 @@ export function createStation(options: StationOptions = {}): Station {
       epoch = now() - segmentMs;
       endedAt = null;
     },
+    setLink(next, seconds) {
+      if (seconds !== undefined) nonNegative(seconds, 'a link’s seconds');
+      if (next !== null) checkLink(next);
+      link =
+        next === null && seconds === undefined
+          ? null
+          : {
+              link: next,
+              since: now(),
+              until: seconds === undefined ? Number.POSITIVE_INFINITY : now() + seconds * 1000,
+            };
+      faultChanged();
+    },
+    get link() {
+      return currentLink()?.link ?? null;
+    },
     reset() {
       active = null;
+      link = ownLink;
       outageUntil = Number.NEGATIVE_INFINITY;
       endedAt = null;
       requests.length = 0;

@@ -1,4 +1,5 @@
-import { liveDistanceS } from '../../src/platform/player/hls-config.ts';
+import { distanceS } from '../../src/platform/player/engine-start.ts';
+import { DEFAULT_WINDOW_SIZE } from '../../station/station.ts';
 // Figures 6 and 5: live playback on the slow link for minutes on end. How far behind live the
 // listener hears, whether it stalls, and, over the soak, what it keeps in memory.
 //
@@ -147,7 +148,11 @@ async function listen(
  * cut, plus the segment being fetched.
  */
 const distanceMs = (segmentMs: number): number =>
-  liveDistanceS(Math.round(segmentMs / 1000)) * 1000;
+  distanceS({
+    fragments: [{ start: 0 }],
+    edge: (DEFAULT_WINDOW_SIZE * segmentMs) / 1000,
+    targetduration: Math.round(segmentMs / 1000),
+  }) * 1000;
 const s = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
 
 export const LIVE_VARIANTS = ['app', 'whole-segment'] as const satisfies Variant[];

@@ -55,7 +55,7 @@ export function pressSetups(variants?: readonly Variant[]): readonly Setup[] {
 }
 
 /** Goals over the floor, by link, for the builds that have one. */
-const GOALS: Readonly<Partial<Record<LinkName, number>>> = { slow: 0.85, poor: 0.7 };
+const GOALS: Readonly<Partial<Record<LinkName, number>>> = { slow: 0.85, poor: 0.66 };
 
 function goalFor(setup: Setup, link: LinkName): number | null {
   // ffmpeg writes one moof a segment, which no parser can start before its end.

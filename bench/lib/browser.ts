@@ -69,6 +69,8 @@ export interface PageOptions {
   /** A link by name; wins over `slowLink`. */
   link?: LinkName;
   pixelRatio?: number;
+  /** The page's size in CSS px; a phone held upright unless given. */
+  viewport?: { readonly width: number; readonly height: number };
 }
 
 export function freePort(): Promise<number> {
@@ -123,7 +125,7 @@ export class Bench {
 
   async openPage(options: PageOptions = {}): Promise<BenchPage> {
     const context = await this.browser.newContext({
-      viewport: PHONE,
+      viewport: options.viewport ?? PHONE,
       deviceScaleFactor: options.pixelRatio ?? PHONE_PIXEL_RATIO,
     });
     // tsx keeps function names with a helper that functions sent into the page call too.

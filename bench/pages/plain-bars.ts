@@ -2,12 +2,13 @@
 // hls.js as it comes, and 46 plain rounded bars redrawn on every frame on a canvas of the size
 // the app's bars take (the drawing area and its margin, at the device's pixel ratio), at the
 // heights the app's wave gives. No glow, no disc, nothing else. `?stream=0` leaves the sound
-// out.
+// out; `?width=` gives another drawing area's width (the app's in landscape).
 import Hls from 'hls.js';
 import { waveGeometry } from '../../src/pages/OnlineRadio/wave-geometry.ts';
 
 /** The app's drawing area on a 360 px screen, and the margin its canvas reaches past it. */
-const AREA = { width: 258.8125, height: 58, margin: 10 };
+const asked = Number(new URLSearchParams(location.search).get('width'));
+const AREA = { width: asked > 0 ? asked : 258.8125, height: 58, margin: 10 };
 const BARS = 46;
 const PERIOD_MS = 1200;
 

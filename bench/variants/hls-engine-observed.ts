@@ -31,7 +31,11 @@ export type HlsNote =
 export interface HlsLog {
   /** Each note with the page's time and the instance it came from (0, 1, … in order made). */
   readonly notes: ({ readonly at: number; readonly instance: number } & HlsNote)[];
+  /** The instances not yet destroyed, oldest first: a destroyed one is let go. */
   readonly instances: Hls[];
+  /** Instances made and destroyed so far. */
+  made: number;
+  destroyed: number;
 }
 
 declare global {
@@ -41,9 +45,10 @@ declare global {
 }
 
 function observe(Hls: HlsClass, hls: Hls): void {
-  window.__hls ??= { notes: [], instances: [] };
+  window.__hls ??= { notes: [], instances: [], made: 0, destroyed: 0 };
   const log = window.__hls;
-  const instance = log.instances.push(hls) - 1;
+  const instance = log.made++;
+  log.instances.push(hls);
   const note = (what: HlsNote): void => {
     log.notes.push({ at: performance.now(), instance, ...what });
   };
@@ -75,6 +80,11 @@ function observe(Hls: HlsClass, hls: Hls): void {
     if (typeof data.frag.sn === 'number') {
       note({ kind: 'abandoned', level: data.frag.level, sn: data.frag.sn });
     }
+  });
+  hls.on(Events.DESTROYING, () => {
+    log.destroyed++;
+    const at = log.instances.indexOf(hls);
+    if (at >= 0) log.instances.splice(at, 1);
   });
   hls.on(Events.ERROR, (_event, data) =>
     note({ kind: 'error', details: data.details, fatal: data.fatal }),

@@ -17,12 +17,18 @@ const label = (page: Page) => page.locator('.status');
 
 test.describe('accessibility (axe-core)', () => {
   test('the splash', async ({ page, server }) => {
-    await page.goto(`${server.origin}/`);
-    await expect(page.locator('.splash-logo img')).toBeVisible();
-    const found = await violations(page);
-    // The audit must have seen the splash alone, not the hand-over to the radio.
-    await expect(page.locator('.splash-logo')).toBeVisible();
-    await expect(label(page)).toHaveCount(0);
+    // The audit must have seen the splash alone, not the hand-over to the radio: on a loaded
+    // machine it can outlast the splash's 5 s, and then it is taken again on a new visit.
+    let found: Awaited<ReturnType<typeof violations>> | null = null;
+    for (let visit = 0; visit < 3 && found === null; visit++) {
+      await page.goto(`${server.origin}/`);
+      await expect(page.locator('.splash-logo img')).toBeVisible();
+      const seen = await violations(page);
+      const splashAlone =
+        (await page.locator('.splash-logo').isVisible()) && (await label(page).count()) === 0;
+      if (splashAlone) found = seen;
+    }
+    expect(found, 'an audit of the splash alone, in 3 visits').not.toBeNull();
     expect(found).toEqual([]);
   });
 

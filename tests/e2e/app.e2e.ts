@@ -50,16 +50,33 @@ const media = (page: Page) =>
 const label = (page: Page) => page.locator('.status');
 const toggle = (page: Page) => page.locator('button.toggle');
 
-/** Opens the app and waits for the radio; gives the time it took and the history lengths. */
+/**
+ * Opens the app and waits for the radio; gives the time from the splash to the radio, on the
+ * page's own clock (a loaded machine delays the test's looking, not the page), and the history
+ * lengths.
+ */
 async function reachRadio(page: Page, origin: string, path = '/') {
-  const opened = Date.now();
+  await page.addInitScript(() => {
+    const at: { splash?: number; radio?: number } = {};
+    (window as unknown as { screensAt: typeof at }).screensAt = at;
+    new MutationObserver((_, observer) => {
+      if (at.splash === undefined && document.querySelector('.splash-logo') !== null) {
+        at.splash = performance.now();
+      }
+      if (document.querySelector('.status') === null) return;
+      at.radio = performance.now();
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
   await page.goto(origin + path);
   await expect(page.locator('.splash-logo')).toBeVisible();
   const historyAtSplash = await page.evaluate(() => window.history.length);
   await expect(label(page)).toHaveText('PAUSE', { timeout: 8000 });
-  const elapsed = Date.now() - opened;
+  const { splash, radio } = await page.evaluate(
+    () => (window as unknown as { screensAt: { splash: number; radio: number } }).screensAt,
+  );
   const historyAtRadio = await page.evaluate(() => window.history.length);
-  return { elapsed, historyAtSplash, historyAtRadio };
+  return { elapsed: radio - splash, historyAtSplash, historyAtRadio };
 }
 
 test.describe('start and splash', () => {

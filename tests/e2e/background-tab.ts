@@ -12,13 +12,19 @@ import {
 /**
  * Chromium as a listener's is: Playwright switches off what a browser does to pages in the
  * background (timer throttling, renderer backgrounding), and that is what is under test here.
+ * `graceS` shortens the time a page stays hidden before its timers are woken once a minute
+ * (Chromium's own: 5 min); the throttling itself is Chromium's, unchanged.
  */
-export function launchWithBackgroundThrottling(): Promise<Browser> {
+export function launchWithBackgroundThrottling(graceS?: number): Promise<Browser> {
   const executablePath = findChromium();
   if (executablePath === null) throw new Error(chromiumMissing());
+  const grace =
+    graceS === undefined
+      ? []
+      : [`--enable-features=IntensiveWakeUpThrottling:grace_period_seconds/${graceS}`];
   return chromium.launch({
     executablePath,
-    args: [...QUIET_CHROMIUM_FLAGS, '--autoplay-policy=no-user-gesture-required'],
+    args: [...QUIET_CHROMIUM_FLAGS, '--autoplay-policy=no-user-gesture-required', ...grace],
     ignoreDefaultArgs: [
       '--disable-background-timer-throttling',
       '--disable-backgrounding-occluded-windows',
@@ -55,8 +61,11 @@ export class BackgroundTab {
     });
   }
 
-  /** Opens `url` in a fresh context of the browser's own, in front. */
-  static async open(browser: Browser, url: string): Promise<BackgroundTab> {
+  /**
+   * Opens `url` in a fresh context of the browser's own, in front; `initScript` runs in every
+   * document before the page's own scripts.
+   */
+  static async open(browser: Browser, url: string, initScript?: string): Promise<BackgroundTab> {
     const session = await browser.newBrowserCDPSession();
     const { browserContextId } = await session.send('Target.createBrowserContext', {});
     const { targetId } = await session.send('Target.createTarget', {
@@ -67,11 +76,15 @@ export class BackgroundTab {
     const { sessionId } = await session.send('Target.attachToTarget', { targetId, flatten: false });
     const tab = new BackgroundTab(session, browserContextId, targetId, sessionId);
     await tab.send('Page.enable');
+    if (initScript !== undefined) {
+      await tab.send('Page.addScriptToEvaluateOnNewDocument', { source: initScript });
+    }
     await tab.send('Page.navigate', { url });
     return tab;
   }
 
-  private send(method: string, params: object = {}): Promise<unknown> {
+  /** One DevTools command to the tab. */
+  send(method: string, params: object = {}): Promise<unknown> {
     const id = ++this.nextId;
     return new Promise((resolve, reject) => {
       this.pending.set(id, (reply) =>

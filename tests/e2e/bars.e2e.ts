@@ -32,7 +32,7 @@ test.describe('glow of the waveform bars', () => {
     }
   });
 
-  test('the sprite cache keeps only the present width: a drag from 200 to 460 px leaves one', async ({
+  test('the sprite cache keeps only the present width: a drag from 200 to 460 px leaves one @long', async ({
     page,
     server,
   }) => {

@@ -49,8 +49,11 @@ interface Fixtures {
   server: StationServer;
   /** How long the station has been on air when the test begins, in seconds. */
   onAirSeconds: number;
-  /** The station's shape: variants, segment length, container, breaks, dates, tokens. */
-  station: StationShape;
+  /**
+   * The station's shape: variants, segment length, container, breaks, dates, tokens, and how
+   * many segments its playlist lists.
+   */
+  station: StationShape & { readonly windowSize?: number };
   autoplay: Autoplay;
   browserFor: Browser;
   page: Page;

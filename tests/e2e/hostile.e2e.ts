@@ -22,6 +22,19 @@ interface Case {
   readonly backWithinMs: number;
   /** The segment the fault hits, whose requests are counted. */
   readonly badSegment?: boolean;
+  /**
+   * For a fault that outlasts the audio in hand: the least distance behind live in the 10 s
+   * after sound is back, ms, so the return does not stall again at the next late segment.
+   */
+  readonly inHandAtReturnMs?: number;
+}
+
+/** The least distance behind live the playhead kept between two moments, ms; null undated. */
+function leastBehindLiveMs(samples: readonly ClockSample[], from: number, to: number) {
+  const behind = samples
+    .filter(({ at, date, paused }) => at >= from && at <= to && date !== null && !paused)
+    .map(({ at, date }) => at - (date ?? 0));
+  return behind.length === 0 ? null : Math.min(...behind);
 }
 
 const timed =
@@ -33,6 +46,11 @@ const timed =
 const STUCK_SILENCE_MS = 3000 + 2048 + 1000;
 /** A station back from a timed fault is heard within a slot and the fetch. */
 const BACK_MS = 2048 + 1500;
+/**
+ * What was heard is older than the six 2 s segments listed by then: sound comes back from the
+ * oldest, with at least the usual 8 s distance in hand.
+ */
+const IN_HAND_MS = 8000;
 
 const CASES: readonly Case[] = [
   {
@@ -64,6 +82,7 @@ const CASES: readonly Case[] = [
     lastsS: 20,
     silentAtMostMs: 36_000,
     backWithinMs: BACK_MS,
+    inHandAtReturnMs: IN_HAND_MS,
   },
   {
     name: 'segments listed on another origin for 20 s',
@@ -71,6 +90,7 @@ const CASES: readonly Case[] = [
     lastsS: 20,
     silentAtMostMs: 36_000,
     backWithinMs: BACK_MS,
+    inHandAtReturnMs: IN_HAND_MS,
   },
   {
     name: 'the playlist stale for 30 s',
@@ -78,6 +98,7 @@ const CASES: readonly Case[] = [
     lastsS: 30,
     silentAtMostMs: 36_000,
     backWithinMs: BACK_MS,
+    inHandAtReturnMs: IN_HAND_MS,
   },
   {
     name: 'every answer 5 s late for 30 s',
@@ -95,7 +116,7 @@ const CASES: readonly Case[] = [
   },
 ];
 
-test.describe('faults while playing', () => {
+test.describe('faults while playing', { tag: '@long' }, () => {
   test.use({ onAirSeconds: 6 * 3600 });
 
   for (const [index, fault] of CASES.entries()) {
@@ -134,6 +155,7 @@ test.describe('faults while playing', () => {
         })
         .toBeLessThan(NORMAL_BEHIND_LIVE_MS);
       const behindLiveMs = await page.evaluate(() => window.harness.behindLiveMs());
+      const inHandAtReturn = leastBehindLiveMs(samples, lastEnd, lastEnd + 10_000);
       const perUrl = new Map<string, number>();
       for (const { path } of server.station.requests) {
         if (path.endsWith('.ts')) perUrl.set(path, (perUrl.get(path) ?? 0) + 1);
@@ -147,6 +169,7 @@ test.describe('faults while playing', () => {
         `at most ${mostForOneSegment} requests for one segment`,
         badPath ? `${perUrl.get(badPath)} for the bad one` : '',
         `${behindLiveMs} ms behind live after`,
+        `${inHandAtReturn} ms behind live at the least in the 10 s after sound was back`,
         `replayed ${replayedMs(samples)} ms`,
         `activities ${activities.join(',')}`,
       ]
@@ -185,6 +208,8 @@ test.describe('faults while playing', () => {
 
       expect(longest).toBeLessThanOrEqual(fault.silentAtMostMs);
       expect(backAfterMs).toBeLessThanOrEqual(fault.backWithinMs);
+      if (fault.inHandAtReturnMs !== undefined)
+        expect(inHandAtReturn ?? 0).toBeGreaterThanOrEqual(fault.inHandAtReturnMs);
       // Sound plays at the end, and the listener was told while there was none.
       expect(samples.at(-1)?.paused).toBe(false);
       expect(heard.at(-1)?.[1] ?? 0).toBeLessThan(Number.POSITIVE_INFINITY);

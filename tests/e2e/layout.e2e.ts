@@ -368,10 +368,24 @@ test('the disc turns a fifth of a turn a second and the bars ripple while playin
     contentType: 'image/png',
   });
 
-  // Played again, the disc goes on from the angle it stopped at.
+  // Played again, the disc goes on from the angle it stopped at: read in the page on the frame
+  // the label changes, since a loaded machine may look much later.
+  const resumedAngle = page.locator('.disc img').evaluate(
+    (img) =>
+      new Promise<number>((resolve) => {
+        const look = () => {
+          if (document.querySelector('.status')?.textContent?.trim() !== 'EN DIRECT') {
+            requestAnimationFrame(look);
+            return;
+          }
+          const m = new DOMMatrixReadOnly(getComputedStyle(img).transform);
+          resolve(((Math.atan2(m.b, m.a) * 180) / Math.PI + 360) % 360);
+        };
+        look();
+      }),
+  );
   await page.locator('button.toggle').click();
-  await expect(page.locator('.status')).toHaveText('EN DIRECT');
-  const resumed = (await discAngle(page)) - stoppedAngle;
+  const resumed = (await resumedAngle) - stoppedAngle;
   expect((resumed + 360) % 360).toBeLessThan(45);
 });
 

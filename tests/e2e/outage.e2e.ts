@@ -17,7 +17,7 @@ const OUTAGES: ReadonlyArray<readonly [number, number]> = [
   [60, 31_000],
 ];
 
-test.describe('the stream comes back after the station was away', () => {
+test.describe('the stream comes back after the station was away', { tag: '@long' }, () => {
   for (const [index, [seconds, boundMs]] of OUTAGES.entries()) {
     test(`an outage of ${seconds} s`, async ({ page, server }, testInfo) => {
       test.setTimeout((seconds + 90) * 1000);

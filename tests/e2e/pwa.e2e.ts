@@ -25,8 +25,11 @@ async function reachRadio(page: Page): Promise<void> {
   await expect(label(page)).toHaveText('PAUSE', { timeout: 8000 });
 }
 
-/** Waits for the origin's worker to be active and gives its script and scope. */
-async function activeWorker(page: Page, timeout = 10_000) {
+/**
+ * Waits for the origin's worker to be active and gives its script and scope. Its install fetches
+ * the whole precache, which a loaded machine can make take well over 10 s.
+ */
+async function activeWorker(page: Page, timeout = 30_000) {
   await expect
     .poll(
       () =>
@@ -165,6 +168,9 @@ test.describe('installable app', () => {
     const failed: string[] = [];
     page.on('requestfailed', (request) => failed.push(request.url()));
     await firstVisit(page, server.origin);
+    // Paused, the first visit has nothing of the stream in flight that going offline would fail.
+    await toggle(page).click();
+    await expect(label(page)).toHaveText('PAUSE');
 
     await page.context().setOffline(true);
     const response = await page.reload();

@@ -3,7 +3,8 @@
 // runs each one again and again for the spread.
 import type { Page } from '@playwright/test';
 import type { StationServer } from '../../station/server.ts';
-import type { StationRequest } from '../../station/station.ts';
+import type { Link } from '../../station/shape.ts';
+import type { Rendition, StationRequest } from '../../station/station.ts';
 import { type ClockSample, replayedMs, silences } from './media-clock.ts';
 
 export const HARNESS = '/tests/e2e/harness/player.html';
@@ -406,16 +407,20 @@ function timerStats(fires: ReadonlyArray<{ at: number; lateMs: number }>): Timer
 /** How long a hidden page goes on before Chrome throttles its timers hardest. */
 export const INTENSIVE_AFTER_S = 300;
 
+/** A page timer woken this late shows Chrome's one wake-up a minute in force. */
+export const INTENSIVE_LATE_MS = 30_000;
+
 /**
- * The listener plays, the page goes into the background for `hiddenS`, then the station is cut
- * for `cutS`. Notes what the player's timers, a worker's and the element's events did in each
+ * The listener plays, the page goes into the background for `hiddenS` (or until Chrome wakes its
+ * timers once a minute, `graceS` after hiding it), then the station is cut for `cutS`. Notes what the player's timers, a worker's and the element's events did in each
  * stretch, and when the sound came back, all while the page stays hidden.
  */
 export async function hiddenThenCut(
   tab: Tab & { sendToBack(): Promise<void> },
   server: StationServer,
-  hiddenS: number,
+  hiddenS: number | 'until throttled',
   cutS: number,
+  graceS = INTENSIVE_AFTER_S,
 ): Promise<HiddenFigures> {
   const visibility = () => tab.evaluate(() => document.visibilityState as string);
   await playLive(tab, false);
@@ -425,7 +430,6 @@ export async function hiddenThenCut(
   const hiddenAt = Date.now();
   await tab.sendToBack();
   if ((await visibility()) !== 'hidden') throw new Error('the page did not go into the background');
-  const away = hiddenAt + hiddenS * 1000;
   const seen: ClockSample[] = [];
   // Sampled from outside the page, whose own timers are being held back.
   const sampleUntil = async (until: number) => {
@@ -435,7 +439,27 @@ export async function hiddenThenCut(
       await sleep(250);
     }
   };
-  await sleep(away - 3000 - Date.now());
+  let away: number;
+  if (hiddenS === 'until throttled') {
+    // Chrome's own wake-up a minute seen on the page's chained timer, then 3 s more.
+    const giveUp = hiddenAt + (graceS + 150) * 1000;
+    const throttled = () =>
+      tab.evaluate(
+        (lateMs) =>
+          window.harness.pageTicks.some((t) => t.loop === 'chained' && t.lateMs >= lateMs),
+        INTENSIVE_LATE_MS,
+      );
+    while (!(await throttled())) {
+      if (Date.now() > giveUp) {
+        throw new Error(`the hidden page's timers were not held to one wake-up a minute`);
+      }
+      await sampleUntil(Date.now() + 1000);
+    }
+    away = Date.now() + 3000;
+  } else {
+    away = hiddenAt + hiddenS * 1000;
+    await sleep(away - 3000 - Date.now());
+  }
   await sampleUntil(away);
   server.station.outage(cutS);
   const atCut = await visibility();
@@ -451,8 +475,8 @@ export async function hiddenThenCut(
   const pageTicks = await tab.evaluate(() => window.harness.pageTicks);
   const stretches: ReadonlyArray<readonly [string, number, number]> = [
     ['in view, playing', started, hiddenAt],
-    ['hidden, playing, first 5 min', hiddenAt, Math.min(away, hiddenAt + INTENSIVE_AFTER_S * 1000)],
-    ['hidden 5 min and more, playing', hiddenAt + INTENSIVE_AFTER_S * 1000, away],
+    [`hidden, playing, first ${graceS} s`, hiddenAt, Math.min(away, hiddenAt + graceS * 1000)],
+    [`hidden ${graceS} s and more, playing`, hiddenAt + graceS * 1000, away],
     ['hidden, the cut', away, back],
     ['hidden, after the return', back, end],
   ];
@@ -568,5 +592,269 @@ export async function faultOnShape(
     replayedMs: dated ? replayedMs(samples) : null,
     behindLiveMs: await behindLive(tab),
     struckAt: struck,
+  };
+}
+
+/** Segments the station answered, by variant ('only' without variants), from `from` to `to`. */
+function segmentsFetched(server: StationServer, from: number, to: number) {
+  const { station } = server;
+  return station.requests.flatMap((r) => {
+    const asked = station.resource(r.path);
+    return asked?.kind === 'segment' && r.status === 200 && r.at >= from && r.at < to
+      ? [{ at: r.at, variant: asked.variant ?? ('only' as const), sequence: asked.sequence }]
+      : [];
+  });
+}
+
+const countBy = <K extends string>(items: readonly { variant: K }[]) => {
+  const counts: Partial<Record<K, number>> = {};
+  for (const { variant } of items) counts[variant] = (counts[variant] ?? 0) + 1;
+  return counts;
+};
+
+const sumMs = (heard: ReadonlyArray<readonly [number, number]>) =>
+  heard.reduce((sum, [from, to]) => sum + to - from, 0);
+
+export interface SlowLinkFigures {
+  /** The silences heard, as [from, to] ms after the link went slow. */
+  readonly silences: ReadonlyArray<readonly [number, number]>;
+  readonly longestSilenceMs: number;
+  readonly silentMs: number;
+  /** Segments fetched on each variant while the link was slow. */
+  readonly fetched: Partial<Record<Rendition | 'only', number>>;
+  /** From the link's end to the first segment of the top variant; null: none in 30 s. */
+  readonly topAfterMs: number | null;
+  readonly behindLiveMs: number | null;
+}
+
+/**
+ * The listener plays over a fast link; then every answer of theirs shares `link` for
+ * `seconds`, then the link is fast again. Watches until the top variant is fetched (on a
+ * station of variants) and a few seconds of sound.
+ */
+export async function slowLink(
+  tab: Tab,
+  server: StationServer,
+  link: Link,
+  seconds: number,
+): Promise<SlowLinkFigures> {
+  const { station } = server;
+  await playLive(tab);
+  await sleep(5000);
+  const struck = Date.now();
+  station.setLink(link, seconds);
+  const ended = struck + seconds * 1000;
+  await sleep(ended - Date.now());
+  const top = station.shape.variants === 'none' ? null : 'hi';
+  let topAt: number | null = null;
+  while (top !== null && topAt === null && Date.now() < ended + 30_000) {
+    await sleep(500);
+    topAt = segmentsFetched(server, ended, Date.now()).find((s) => s.variant === top)?.at ?? null;
+  }
+  await waitForSound(tab, Date.now() - 1000, Date.now() + 30_000, 3);
+  const heard = heardSilences(await inPageSamples(tab), struck - 500);
+  return {
+    silences: heard.map(([from, to]) => [from - struck, to - struck]),
+    longestSilenceMs: Math.max(0, ...heard.map(([from, to]) => to - from)),
+    silentMs: sumMs(heard),
+    fetched: countBy(segmentsFetched(server, struck, ended)),
+    topAfterMs: topAt === null ? null : topAt - ended,
+    behindLiveMs: await behindLive(tab),
+  };
+}
+
+export interface VariantFailFigures {
+  /** The variant being played when it failed. */
+  readonly variant: Rendition | 'only';
+  /** The silences heard, as [from, to] ms after the variant failed. */
+  readonly silences: ReadonlyArray<readonly [number, number]>;
+  readonly longestSilenceMs: number;
+  /** Requests a minute while the variant was failing, and while playing before it. */
+  readonly requestsPerMinute: number;
+  readonly playingRequestsPerMinute: number;
+  /** Segments fetched on each variant in the fault's last 20 s. */
+  readonly fetchedLate: Partial<Record<Rendition | 'only', number>>;
+  /** From the station's return after a cut to the end of the last silence; 0 without one. */
+  readonly backAfterCutMs: number;
+}
+
+/**
+ * On a station of variants, the variant the listener plays answers 404 (`gone`) or its
+ * playlist stops moving (`stale`) for `seconds`, while the others go on; with `cutS`, the
+ * whole station is cut for that long as it strikes, so that the sound is lost and found again
+ * while the variant is still failing.
+ */
+export async function variantFails(
+  tab: Tab,
+  server: StationServer,
+  kind: 'gone' | 'stale',
+  seconds = 60,
+  cutS = 0,
+): Promise<VariantFailFigures> {
+  const { station } = server;
+  await playLive(tab);
+  // Long enough for the bit rate to settle, and for a playing listener's requests.
+  await sleep(20_000);
+  const struck = Date.now();
+  const [played] = segmentsFetched(server, struck - 10_000, struck)
+    .map((s) => s.variant)
+    .slice(-1);
+  if (played === undefined || played === 'only') throw new Error('no variant was being played');
+  station.setFault({ mode: kind, variant: played }, seconds);
+  if (cutS > 0) station.outage(cutS);
+  const ended = struck + seconds * 1000;
+  await sleep(ended - Date.now());
+  await waitForSound(tab, ended, ended + 30_000, 3);
+  const heard = heardSilences(await inPageSamples(tab), struck - 500);
+  const perMinute = (from: number, to: number) =>
+    (station.requests.filter((r) => r.at >= from && r.at < to).length * 60_000) / (to - from);
+  return {
+    variant: played,
+    silences: heard.map(([from, to]) => [from - struck, to - struck]),
+    longestSilenceMs: Math.max(0, ...heard.map(([from, to]) => to - from)),
+    requestsPerMinute: perMinute(struck, ended),
+    playingRequestsPerMinute: perMinute(struck - 15_000, struck),
+    fetchedLate: countBy(segmentsFetched(server, ended - 20_000, ended)),
+    backAfterCutMs: Math.max(0, (heard.at(-1)?.[1] ?? 0) - (struck + cutS * 1000)),
+  };
+}
+
+export interface BusySegmentsFigures {
+  /** Busy answers, ms from the fault's start. */
+  readonly busyAt: readonly number[];
+  /** The waits the station asked for that did not overlap: each began with a busy answer. */
+  readonly waits: number;
+  /** Segment requests that came during a wait (after a grace for those on their way). */
+  readonly segmentsInWaits: number;
+  /** hls.js engines made from the fault's start to the sound's return. */
+  readonly enginesMade: number;
+  /** Programme the station still listed when the sound came back, not played. */
+  readonly skippedMs: number;
+  readonly longestSilenceMs: number;
+  /** From the end of the last wait to the end of the silence. */
+  readonly backAfterWaitMs: number;
+}
+
+/** Every segment answers 503 with `Retry-After: retryAfterS` for `seconds`; playlists fine. */
+export async function busySegments(
+  tab: Tab,
+  server: StationServer,
+  retryAfterS = 20,
+  seconds = 30,
+): Promise<BusySegmentsFigures> {
+  const { station } = server;
+  await playLive(tab);
+  await sleep(5000);
+  const madeBefore = await tab.evaluate(() => window.harness.hlsMade);
+  const struck = Date.now();
+  station.setFault({ mode: 'busySegments', status: 503, retryAfterS }, seconds);
+  const ended = struck + seconds * 1000;
+  await sleep(ended - Date.now());
+  const waitMs = retryAfterS * 1000;
+  const busy = () => station.requests.filter((r) => r.status === 503 && r.at >= struck);
+  const lastWaitEnd = (busy().at(-1)?.at ?? ended) + waitMs;
+  await sleep(lastWaitEnd - Date.now());
+  await waitForSound(tab, lastWaitEnd, lastWaitEnd + 35_000);
+  const samples = await inPageSamples(tab);
+  const heard = heardSilences(samples, struck - 500);
+  const silence = heard.at(-1);
+  const soundAt = silence?.[1] ?? lastWaitEnd;
+  const madeAfter = await tab.evaluate(() => window.harness.hlsMade);
+  const answers = busy();
+  let waits = 0;
+  let waitEnd = Number.NEGATIVE_INFINITY;
+  for (const b of answers) {
+    if (b.at < waitEnd) continue;
+    waits++;
+    waitEnd = b.at + waitMs;
+  }
+  const inWait = (at: number) =>
+    answers.some((b) => at > b.at + IN_FLIGHT_MS && at < b.at + waitMs);
+  const before = runDates(samples, struck - 5000, silence?.[0] ?? struck);
+  const after = runDates(samples, soundAt, soundAt + 5000);
+  const joined = station.requests.findLast(
+    (r) => r.listed !== undefined && r.at >= struck && r.at <= soundAt,
+  )?.listed;
+  return {
+    busyAt: answers.map((r) => r.at - struck),
+    waits,
+    segmentsInWaits: station.requests.filter(
+      (r) => station.resource(r.path)?.kind === 'segment' && inWait(r.at),
+    ).length,
+    enginesMade: madeAfter - madeBefore,
+    skippedMs:
+      before === null || after === null || joined === undefined
+        ? Number.POSITIVE_INFINITY
+        : Math.max(0, after.first - Math.max(before.last, joined.startMs)),
+    longestSilenceMs: Math.max(0, ...heard.map(([from, to]) => to - from)),
+    backAfterWaitMs: silence === undefined ? 0 : Math.max(0, silence[1] - lastWaitEnd),
+  };
+}
+
+export interface RestartFigures {
+  /** The silence around the restart, as [from, to] ms after it; null if none was heard. */
+  readonly silence: readonly [number, number] | null;
+  /** Silences heard in the 60 s after the sound came back: all of them, and the longest. */
+  readonly laterSilentMs: number;
+  readonly laterLongestMs: number;
+  /** Audio in hand over that minute, taken every second: the least and the median. */
+  readonly aheadMinMs: number | null;
+  readonly aheadMedianMs: number | null;
+  /** Behind live over that minute, the median; null without dates. */
+  readonly behindLiveMedianMs: number | null;
+}
+
+/**
+ * The encoder crashes: its playlist stays as it was for `crashS` (the files it left), then a
+ * fresh one takes over, numbering from 0 with no discontinuity tag and its timestamps from 0:
+ * its first segment is listed at once, alone, and the window grows from it. Watches the minute
+ * after the sound came back.
+ */
+export async function restartFromZero(
+  tab: Tab,
+  server: StationServer,
+  crashS: number,
+): Promise<RestartFigures> {
+  const { station } = server;
+  await playLive(tab);
+  await sleep(8000);
+  const crashed = Date.now();
+  if (crashS > 0) {
+    station.setFault({ mode: 'stale' }, crashS);
+    await sleep(crashS * 1000);
+  }
+  const restarted = Date.now();
+  station.restartEncoder();
+  const taken: { at: number; ahead: number; behind: number | null }[] = [];
+  let soundAt: number | null = null;
+  while (Date.now() < (soundAt ?? restarted + 40_000) + 60_000) {
+    await sleep(1000);
+    const { aheadMs } = await tab.evaluate(() => window.harness.media());
+    taken.push({ at: Date.now(), ahead: aheadMs, behind: await behindLive(tab) });
+    if (soundAt === null && Date.now() > restarted + 3000) {
+      const silence = heardSilences(await inPageSamples(tab), crashed - 500)[0];
+      if (silence !== undefined && Number.isFinite(silence[1])) soundAt = silence[1];
+    }
+    // No silence by then: the restart was not heard.
+    if (soundAt === null && Date.now() > restarted + 30_000) soundAt = restarted;
+  }
+  const heard = heardSilences(await inPageSamples(tab), crashed - 500);
+  const first = heard[0];
+  const back = soundAt ?? restarted;
+  const later = heard.filter(([from]) => from >= back + 100 && from < back + 60_000);
+  const minute = taken.filter((t) => t.at > back + 2000 && t.at <= back + 60_000);
+  const sorted = (values: readonly number[]) => [...values].sort((a, b) => a - b);
+  const ahead = sorted(minute.map((t) => t.ahead));
+  const behind = sorted(minute.flatMap((t) => (t.behind === null ? [] : [t.behind])));
+  return {
+    silence:
+      first === undefined || soundAt === restarted
+        ? null
+        : [first[0] - restarted, first[1] - restarted],
+    laterSilentMs: sumMs(later),
+    laterLongestMs: Math.max(0, ...later.map(([from, to]) => to - from)),
+    aheadMinMs: ahead[0] ?? null,
+    aheadMedianMs: ahead[ahead.length >> 1] ?? null,
+    behindLiveMedianMs: behind[behind.length >> 1] ?? null,
   };
 }

@@ -6,6 +6,7 @@ import type { Page, TestInfo } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import type { ClockSample } from './media-clock.ts';
 import {
+  busySegments,
   busyStation,
   cut,
   openHarness,
@@ -15,13 +16,11 @@ import {
   sleep,
   stalePlaylist,
   systemPause,
+  variantFails,
 } from './recovery-runs.ts';
 
-/**
- * One live playlist window (6 × 2.048 s) and the segment being made: a rejoin starts at the
- * oldest programme the station still lists, never further back than that.
- */
-const WINDOW_MS = 7 * 2048;
+/** The station's segments, ms. */
+const SEGMENT_MS = 2048;
 
 function note(testInfo: TestInfo, name: string, figures: object): void {
   const description = `${name}: ${JSON.stringify(figures)}`;
@@ -37,6 +36,8 @@ function watchErrors(page: Page): string[] {
 
 interface CutCase {
   readonly seconds: number;
+  /** Segments the playlist lists; the station's six unless given. */
+  readonly windowSize?: number;
   /** Longest silence allowed; 0 for a cut the audio in hand covers. */
   readonly silentAtMostMs: number;
   /** Sound back within this long after the station's return. */
@@ -44,40 +45,50 @@ interface CutCase {
 }
 
 const CUTS: readonly CutCase[] = [
-  // The audio in hand at the cut is 9–11 s, and the station's return is seen within half a
-  // target duration: an 8 s cut is not heard, a 12 s one for at most a few seconds.
-  { seconds: 8, silentAtMostMs: 0, backWithinMs: 0 },
-  { seconds: 12, silentAtMostMs: 4000, backWithinMs: 3000 },
+  // Six 2 s segments: 8.3 s behind the edge, the rest of the window kept as slack for a stall.
+  // Less than that is in hand at a cut while the newest segment is still being fetched (6.3 s
+  // at the least, measured): a 5 s cut is not heard, an 8 s one for about the time it outlasts
+  // the audio.
+  { seconds: 5, silentAtMostMs: 0, backWithinMs: 0 },
+  { seconds: 8, silentAtMostMs: 3000, backWithinMs: 3000 },
+  // Twelve 2 s segments leave room for 10–11 s in hand: an 8 s cut is not heard.
+  { seconds: 8, windowSize: 12, silentAtMostMs: 0, backWithinMs: 0 },
+  { seconds: 12, silentAtMostMs: 7000, backWithinMs: 3000 },
   { seconds: 15, silentAtMostMs: Number.POSITIVE_INFINITY, backWithinMs: 3000 },
   { seconds: 30, silentAtMostMs: Number.POSITIVE_INFINITY, backWithinMs: 3000 },
   { seconds: 60, silentAtMostMs: Number.POSITIVE_INFINITY, backWithinMs: 3000 },
 ];
 
-test.describe('the station cut off while playing', () => {
-  for (const { seconds, silentAtMostMs, backWithinMs } of CUTS) {
-    test(`a cut of ${seconds} s`, async ({ page, server }, testInfo) => {
-      test.setTimeout((seconds + 70) * 1000);
-      const errors = watchErrors(page);
-      const tab = await openHarness(page, server.origin);
-      const figures = await cut(tab, server, seconds);
-      note(testInfo, `cut ${seconds} s`, figures);
+test.describe('the station cut off while playing', { tag: '@long' }, () => {
+  for (const { seconds, windowSize, silentAtMostMs, backWithinMs } of CUTS) {
+    const listed = windowSize ?? 6;
+    test.describe(`${listed} segments listed`, () => {
+      if (windowSize !== undefined) test.use({ station: { windowSize } });
+      test(`a cut of ${seconds} s`, async ({ page, server }, testInfo) => {
+        test.setTimeout((seconds + 70) * 1000);
+        const errors = watchErrors(page);
+        const tab = await openHarness(page, server.origin);
+        const figures = await cut(tab, server, seconds);
+        note(testInfo, `cut ${seconds} s, ${listed} listed`, figures);
 
-      if (silentAtMostMs === 0) expect(figures.silences).toEqual([]);
-      expect(figures.longestSilenceMs).toBeLessThanOrEqual(silentAtMostMs);
-      expect(figures.backAfterMs).toBeLessThanOrEqual(backWithinMs);
-      expect(figures.behindLiveMs).not.toBeNull();
-      expect(figures.behindLiveMs ?? 0).toBeLessThan(WINDOW_MS);
-      expect(figures.engines).toBeLessThanOrEqual(1);
-      expect(await page.evaluate(() => window.harness.log)).toEqual([
-        'play:resolved',
-        'state:playing',
-      ]);
-      expect(errors).toEqual([]);
+        if (silentAtMostMs === 0) expect(figures.silences).toEqual([]);
+        expect(figures.longestSilenceMs).toBeLessThanOrEqual(silentAtMostMs);
+        expect(figures.backAfterMs).toBeLessThanOrEqual(backWithinMs);
+        expect(figures.behindLiveMs).not.toBeNull();
+        // A rejoin starts at the oldest programme still listed, never further back.
+        expect(figures.behindLiveMs ?? 0).toBeLessThan((listed + 1) * SEGMENT_MS);
+        expect(figures.engines).toBeLessThanOrEqual(1);
+        expect(await page.evaluate(() => window.harness.log)).toEqual([
+          'play:resolved',
+          'state:playing',
+        ]);
+        expect(errors).toEqual([]);
+      });
     });
   }
 });
 
-test('the playlist stale for 30 s: back within 3 s of its moving, with nothing skipped that was still listed', async ({
+test('the playlist stale for 30 s: back within 3 s of its moving, with nothing skipped that was still listed @long', async ({
   page,
   server,
 }, testInfo) => {
@@ -96,7 +107,7 @@ test('the playlist stale for 30 s: back within 3 s of its moving, with nothing s
   expect(errors).toEqual([]);
 });
 
-test.describe('the station asks for time: Retry-After: 10 for 20 s', () => {
+test.describe('the station asks for time: Retry-After: 10 for 20 s', { tag: '@long' }, () => {
   for (const status of [503, 429] as const) {
     test(`answered ${status}`, async ({ page, server }, testInfo) => {
       test.setTimeout(120_000);
@@ -117,7 +128,7 @@ test.describe('the station asks for time: Retry-After: 10 for 20 s', () => {
   }
 });
 
-test('a Retry-After of 120 s outlasts coming into view and going online', async ({
+test('a Retry-After of 120 s outlasts coming into view and going online @long', async ({
   page,
   server,
 }, testInfo) => {
@@ -158,9 +169,61 @@ test('a Retry-After of 120 s outlasts coming into view and going online', async 
   expect(errors).toEqual([]);
 });
 
+test.describe('three variants, the one played failing while the others go on', {
+  tag: '@long',
+}, () => {
+  test.use({ station: { variants: 'three' } });
+  // Another variant sounds within max(3 s, a target duration and 1 s) of the sound stopping,
+  // and the listener asks about what it asks while playing: leaving a still playlist costs its
+  // refreshes at half a target duration, and the switch a playlist and a segment, a few
+  // requests in the minute.
+  for (const kind of ['gone', 'stale'] as const) {
+    test(`the played variant ${kind === 'gone' ? 'answers 404' : 'freezes'} for 60 s`, async ({
+      page,
+      server,
+    }, testInfo) => {
+      test.setTimeout(150_000);
+      const errors = watchErrors(page);
+      const tab = await openHarness(page, server.origin);
+      const figures = await variantFails(tab, server, kind, 60);
+      note(testInfo, `variant ${kind}`, figures);
+
+      expect(figures.longestSilenceMs).toBeLessThanOrEqual(3000);
+      // Against what was measured while playing, or a playlist and a segment a target duration
+      // where a loaded machine slowed that quarter-minute down; a tenth more for the switch.
+      const playing = Math.max(figures.playingRequestsPerMinute, (2 * 60_000) / SEGMENT_MS);
+      expect(figures.requestsPerMinute).toBeLessThanOrEqual(playing * 1.1);
+      expect(
+        Object.entries(figures.fetchedLate).some(
+          ([name, n]) => name !== figures.variant && (n ?? 0) > 0,
+        ),
+      ).toBe(true);
+      expect(errors).toEqual([]);
+    });
+  }
+});
+
+test('segments answer 503 with Retry-After: 20 for 30 s: no request and one engine at most a wait, none skipped @long', async ({
+  page,
+  server,
+}, testInfo) => {
+  test.setTimeout(150_000);
+  const errors = watchErrors(page);
+  const tab = await openHarness(page, server.origin);
+  const figures = await busySegments(tab, server);
+  note(testInfo, 'segments busy', figures);
+
+  expect(figures.segmentsInWaits).toBe(0);
+  expect(figures.enginesMade).toBeLessThanOrEqual(Math.max(1, figures.waits));
+  // No segment refused in a wait is skipped at the return. (Where it has left the window by
+  // then, hls.js starts at its distance from the edge: up to 1.3 s into the oldest listed.)
+  expect(figures.skippedMs).toBeLessThan(2048);
+  expect(errors).toEqual([]);
+});
+
 const MOMENTS: readonly PauseMoment[] = ['playing', 'reconnecting', 'stuck download', 'sound back'];
 
-test.describe('the system pauses the element behind the player’s back', () => {
+test.describe('the system pauses the element behind the player’s back', { tag: '@long' }, () => {
   for (const moment of MOMENTS) {
     test(`while ${moment === 'sound back' ? 'the sound comes back after a cut' : moment}`, async ({
       page,
@@ -263,7 +326,7 @@ async function openAsIphone(page: Page, origin: string) {
   return openHarness(page, origin);
 }
 
-test.describe('on the browser’s own HLS, as on iPhone', () => {
+test.describe('on the browser’s own HLS, as on iPhone', { tag: '@long' }, () => {
   test('a cut of 30 s', async ({ page, server }, testInfo) => {
     test.setTimeout(120_000);
     const errors = watchErrors(page);

@@ -14,6 +14,22 @@ const label = (page: Page) => page.locator('.status');
 const toggle = (page: Page) => page.locator('button.toggle');
 const unhandled = (page: Page) => page.evaluate(() => window.screens.unhandled);
 
+/**
+ * Presses the button and gives when the page took the press, on its own clock: on a loaded
+ * machine the click can reach the page well after the test asked for it.
+ */
+async function press(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    const button = document.querySelector('button.toggle');
+    const note = () => {
+      (window as unknown as { pressedAt: number }).pressedAt = performance.now();
+    };
+    button?.addEventListener('click', note, { once: true, capture: true });
+  });
+  await toggle(page).click();
+  return page.evaluate(() => (window as unknown as { pressedAt: number }).pressedAt);
+}
+
 test.describe('bad station answers at the first press', () => {
   const table: Array<[string, Fault, 'fails' | 'plays']> = [
     ['connection refused', { mode: 'refuse' }, 'fails'],
@@ -31,8 +47,7 @@ test.describe('bad station answers at the first press', () => {
       await openScreen(page, server.origin);
       const before = await page.locator('body').innerText();
       server.station.setFault(fault);
-      const pressed = await page.evaluate(() => performance.now());
-      await toggle(page).click();
+      const pressed = await press(page);
       if (outcome === 'plays') {
         await expect(label(page)).toHaveText('EN DIRECT');
         return;
@@ -62,20 +77,30 @@ test.describe('bad station answers at the first press', () => {
     });
   }
 
-  test('the app itself gives up at 30 s, and the late answer starts nothing', async ({
+  test('the app itself gives up at 30 s, and the late answer starts nothing @long', async ({
     page,
     server,
   }) => {
     test.setTimeout(90_000);
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
+    // When the failure reached the page's log of unhandled errors, on the page's clock.
+    await page.addInitScript(() => {
+      const note = () => {
+        (window as unknown as { failedAt: number }).failedAt ??= performance.now();
+      };
+      window.addEventListener('unhandledrejection', note);
+      window.addEventListener('error', note);
+    });
     await page.goto(server.origin);
     await expect(label(page)).toHaveText('PAUSE', { timeout: 8000 });
     server.station.setFault({ mode: 'delay', ms: 33_000 });
-    const pressed = Date.now();
-    await toggle(page).click();
+    const pressed = await press(page);
     await expect.poll(() => errors.length, { timeout: 35_000 }).toBe(1);
-    const failedAfterMs = Date.now() - pressed;
+    const failedAt = await page.evaluate(
+      () => (window as unknown as { failedAt: number }).failedAt,
+    );
+    const failedAfterMs = Math.round(failedAt - pressed);
     console.log(`real bound: failed after ${failedAfterMs} ms: ${errors[0]}`);
     expect(failedAfterMs).toBeGreaterThan(29_500);
     expect(failedAfterMs).toBeLessThan(32_000);

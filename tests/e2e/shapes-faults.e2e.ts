@@ -26,7 +26,7 @@ const FAULTS: ReadonlyArray<readonly [string, ShapeFault]> = [
 ];
 
 for (const [shapeIndex, { name, station }] of SHAPES.entries()) {
-  test.describe(`a station of ${name}`, () => {
+  test.describe(`a station of ${name}`, { tag: '@long' }, () => {
     test.use({ station });
     for (const [index, [faultName, fault]] of FAULTS.entries()) {
       test(faultName, async ({ page, server }, testInfo) => {
@@ -82,7 +82,9 @@ for (const [shapeIndex, { name, station }] of SHAPES.entries()) {
   });
 }
 
-test.describe('a station whose variant addresses carry tokens that expire every 20 s', () => {
+test.describe('a station whose variant addresses carry tokens that expire every 20 s', {
+  tag: '@long',
+}, () => {
   test.use({ station: { variants: 'three', tokens: { ttlSeconds: 20 } } });
   test('plays on through each expiry, the variant found again at the address', async ({
     page,
@@ -121,7 +123,7 @@ test.describe('a station whose variant addresses carry tokens that expire every 
 
 // A break every three segments: a minute crosses about ten, in TS and in fMP4.
 for (const container of ['ts', 'fmp4'] as const) {
-  test.describe(`programme breaks in ${container}`, () => {
+  test.describe(`programme breaks in ${container}`, { tag: '@long' }, () => {
     test.use({ station: { variants: 'three', container, breakEverySeconds: 6.144 } });
     test('are heard as no more than 0.3 s of silence, the label "EN DIRECT" throughout', async ({
       page,

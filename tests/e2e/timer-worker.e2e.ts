@@ -4,7 +4,7 @@ import { expect, test } from './fixtures.ts';
 
 const PREPARE_BOUND_MS = 30_000;
 
-test('with the timer worker answering 404, a press that cannot prepare fails at its 30 s bound, not at once', async ({
+test('with the timer worker answering 404, a press that cannot prepare fails at its 30 s bound, not at once @long', async ({
   page,
   server,
 }) => {

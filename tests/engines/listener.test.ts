@@ -60,6 +60,9 @@ interface Media {
   time: number;
   reached: number;
   bufferedEnd: number;
+  readyState: number;
+  networkState: number;
+  error: string | null;
 }
 
 interface PageFacts {
@@ -151,11 +154,20 @@ describe("the listener's path", { concurrency: true }, () => {
         assert.deepEqual(errors, [], `page errors in ${name}`);
       };
 
-      const playing = async () => {
-        if ((await label()) !== 'EN DIRECT') {
-          await session().click('button.toggle');
+      /** A press of play, and its label; a failure names what the stream's element did. */
+      const pressPlay = async () => {
+        await session().click('button.toggle');
+        try {
           await until('the label after play', label, (text) => text === 'EN DIRECT', 10_000);
+        } catch (error) {
+          const element = JSON.stringify((await media()).at(-1) ?? null);
+          const errors = JSON.stringify(await probe<string[]>('errors()'));
+          throw new Error(`${String(error)}; the element: ${element}; page errors: ${errors}`);
         }
+      };
+
+      const playing = async () => {
+        if ((await label()) !== 'EN DIRECT') await pressPlay();
         const from = (await stream()).time;
         return until('the media clock', stream, (m) => !m.paused && m.time > from + 0.5, 5000);
       };
@@ -188,14 +200,19 @@ describe("the listener's path", { concurrency: true }, () => {
           'the splash logo',
           () => probe<boolean>("visible('.splash-logo')"),
           Boolean,
-          3000,
+          // The first paint of a loaded machine; the hand-over is timed on the page's clock.
+          10_000,
         );
         const atSplash = await probe<PageFacts>('page()');
         await until('the label', label, (text) => text === 'PAUSE', 8000);
-        const elapsed = Date.now() - opened;
+        const seen = await probe<{ splash?: number; radio?: number }>('firstSeen()');
+        const elapsed = Math.round((seen.radio ?? Number.NaN) - (seen.splash ?? Number.NaN));
         const atRadio = await probe<PageFacts>('page()');
 
-        assert.ok(elapsed > 4800 && elapsed < 7000, `the radio came after ${elapsed} ms`);
+        assert.ok(
+          elapsed > 4800 && elapsed < 7000,
+          `the radio came ${elapsed} ms after the splash (${Date.now() - opened} ms after the navigation began)`,
+        );
         assert.equal(await probe<number>("count('.splash-logo')"), 0);
         // Drivers differ on whether the blank tab keeps its entry; the app itself adds one.
         assert.ok(atSplash.history <= blank + 1, `${atSplash.history} entries after ${blank}`);
@@ -243,8 +260,7 @@ describe("the listener's path", { concurrency: true }, () => {
         assert.equal(await label(), 'PAUSE');
         assert.equal(await icon(), 'play');
         const pressed = Date.now();
-        await session().click('button.toggle');
-        await until('the label after play', label, (text) => text === 'EN DIRECT', 10_000);
+        await pressPlay();
         console.log(`${name}: "EN DIRECT" ${Date.now() - pressed} ms after the press`);
         assert.equal(await icon(), 'pause');
         const live = await stream();
@@ -280,17 +296,42 @@ describe("the listener's path", { concurrency: true }, () => {
         let askedBeforeReturn = -1;
         const labels = new Set<string | null>();
         // Past what was buffered when the station went away: audio fetched after its return.
-        const target = before.bufferedEnd + 1;
+        // An engine put in place of one that can bring no more (a new source on the element,
+        // on a timeline of its own) starts just after what was heard: a second of its sound.
+        let source = before.src;
+        let goal = before.bufferedEnd + 1;
         let last = { at: Date.now(), media: before };
+        let movedAt = last.at;
         let stillUntil: number | null = null;
-        while (last.media.time < target && Date.now() < back + 20_000) {
+        let longestStill = 0;
+        while (last.media.time < goal && Date.now() < back + 20_000) {
           await sleep(200);
           if (askedBeforeReturn < 0 && Date.now() >= back) {
             askedBeforeReturn = station().requests.length;
           }
           labels.add(await label());
           const next = { at: Date.now(), media: await stream() };
-          if (next.media.time <= last.media.time) stillUntil = next.at;
+          // A segment already on its way when the station went away still comes in.
+          if (next.at < back && next.media.src === before.src) {
+            goal = Math.max(goal, next.media.bufferedEnd + 1);
+          }
+          if (next.media.src !== '' && next.media.src !== source) {
+            source = next.media.src;
+            goal = Number.POSITIVE_INFINITY;
+          }
+          // Sound moves the clock; a seek while paused does not.
+          const moved =
+            next.media.src === last.media.src &&
+            !next.media.paused &&
+            next.media.time > last.media.time;
+          if (moved) {
+            movedAt = next.at;
+            // The fresh engine's first sound is where it starts: a second of it from there.
+            if (goal === Number.POSITIVE_INFINITY) goal = last.media.time + 1;
+          } else {
+            stillUntil = next.at;
+          }
+          longestStill = Math.max(longestStill, next.at - movedAt);
           last = next;
         }
         const still =
@@ -300,14 +341,17 @@ describe("the listener's path", { concurrency: true }, () => {
               ? `last stood still ${back - stillUntil} ms before the station's return`
               : `last stood still ${stillUntil - back} ms after the station's return`;
         console.log(
-          `${name}: the media clock ${still}, and got past the old buffer ` +
-            `${last.at - back} ms after the return`,
+          `${name}: the media clock ${still}, at most ${longestStill} ms at a stretch, and got ` +
+            `past the old buffer ${last.at - back} ms after the return`,
         );
         assert.deepEqual([...labels], ['EN DIRECT'], 'the label during and after the outage');
         assert.ok(
-          last.media.time >= target,
-          `the media clock stopped at ${last.media.time} s, before ${target} s (buffered at the outage + 1 s)`,
+          last.media.time >= goal,
+          `the media clock stopped at ${last.media.time} s, before ${goal} s (a second past the buffer at the outage, or into a fresh engine's)`,
         );
+        // What a listener hears as a cut: an engine swapped in takes a moment, a buffer that
+        // ran dry takes the watchdog's 3 s and a fresh start.
+        assert.ok(longestStill <= 2500, `the media clock stood still for ${longestStill} ms`);
         assert.ok(!last.media.paused);
         const segmentsAfter = station()
           .requests.slice(Math.max(0, askedBeforeReturn))

@@ -31,8 +31,21 @@
 
   const element = (selector) => document.querySelector(selector);
 
+  // When the splash and the radio screen first showed, on the page's own clock: what the driver
+  // sees comes later, and later still on a loaded machine.
+  const firstSeen = {};
+  const SCREENS = { splash: '.splash-logo', radio: '.status' };
+  new MutationObserver(() => {
+    for (const [name, selector] of Object.entries(SCREENS)) {
+      if (firstSeen[name] === undefined && element(selector) !== null) {
+        firstSeen[name] = performance.now();
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+
   window.__probe = {
     errors: () => errors.slice(),
+    firstSeen: () => ({ ...firstSeen }),
     media: () =>
       played.map((m) => ({
         src: m.currentSrc,
@@ -41,6 +54,9 @@
         time: m.currentTime,
         reached: Number(m.dataset.reached ?? 0),
         bufferedEnd: m.buffered.length > 0 ? m.buffered.end(m.buffered.length - 1) : 0,
+        readyState: m.readyState,
+        networkState: m.networkState,
+        error: m.error === null ? null : `${m.error.code} ${m.error.message}`,
       })),
     text: (selector) => element(selector)?.textContent ?? null,
     attribute: (selector, name) => element(selector)?.getAttribute(name) ?? null,

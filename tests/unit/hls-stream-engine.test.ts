@@ -6,95 +6,17 @@ import type {
   LoaderStats,
   PlaylistLoaderContext,
 } from 'hls.js';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { playlistLoader, segmentLoader } from '../../src/platform/player/hls-loaders.ts';
-import {
-  busyAnswer,
-  pruneToWindow,
-  restartPosition,
-} from '../../src/platform/player/hls-stream-engine.ts';
-import type { EngineStart, Heard } from '../../src/platform/player/stream-engine.ts';
-
-/** A window of `count` 2 s segments 50… from media time 100, dated from `date` on. */
-function window(date: number | null, count = 6) {
-  const fragments = Array.from({ length: count }, (_, i) => ({
-    sn: 50 + i,
-    start: 100 + 2 * i,
-    duration: 2,
-    url: `https://radio.test/live/seg/${50 + i}.ts`,
-    programDateTime: date === null ? null : date + 2000 * i,
-  }));
-  return { fragments, edge: 100 + 2 * count, targetduration: 2 } as unknown as Parameters<
-    typeof restartPosition
-  >[0];
-}
-
-const T = 1_000_000;
-const byDate = (date: number): Heard => ({ date, sequence: null, withinS: 0 });
-const bySegment = (sequence: number, withinS = 0): Heard => ({ date: null, sequence, withinS });
-
-describe('restartPosition', () => {
-  // [what the listener heard, what failed, where the restart begins]
-  it.each<[string, Heard, string[], number | null]>([
-    [
-      'heard long before the window: its first segment, nothing it holds skipped',
-      byDate(T - 60_000),
-      [],
-      100,
-    ],
-    ['heard up to inside the window: just after that', byDate(T + 1000), [], 101],
-    ['heard up to past the usual distance: there, not earlier', byDate(T + 5500), [], 105.5],
-    [
-      'the segment after what was heard failed: the one after it',
-      byDate(T + 6000),
-      ['seg/53.ts'],
-      108,
-    ],
-    ['heard the whole window: nothing newer yet', byDate(T + 12_000), [], null],
-    [
-      'every later segment failed: nothing to start on',
-      byDate(T + 6000),
-      ['seg/53.ts', 'seg/54.ts', 'seg/55.ts'],
-      null,
-    ],
-  ])('by date, %s', (_, heard, refused, expected) => {
-    const failed = new Set(refused.map((path) => `https://radio.test/live/${path}`));
-    expect(restartPosition(window(T), heard, failed)).toBe(expected);
-  });
-
-  it.each<[string, Heard, string[], number | null]>([
-    ['inside a listed segment: just after what was heard', bySegment(52, 1.5), [], 105.5],
-    ['before the window: its first segment', bySegment(40), [], 100],
-    ['to the end of the newest: nothing newer yet', bySegment(55, 2), [], null],
-    ['numbering that started again: the usual distance, 11 s', bySegment(900), [], 101],
-    ['in a refused segment: the next one', bySegment(52, 0.5), ['seg/52.ts'], 106],
-  ])('without dates, by segment, %s', (_, heard, refused, expected) => {
-    const failed = new Set(refused.map((path) => `https://radio.test/live/${path}`));
-    expect(restartPosition(window(null), heard, failed)).toBe(expected);
-  });
-
-  it('never starts further behind the edge than playback may fall, in a long window', () => {
-    // Twenty minutes of window, the listener lost ten of them: back at 22 s from the edge.
-    expect(restartPosition(window(T, 600), byDate(T + 1000), new Set())).toBe(1300 - 22);
-  });
-
-  it('moves past a refused segment where that bound lands', () => {
-    const failed = new Set(['https://radio.test/live/seg/639.ts']);
-    // 1278 is the start of segment 639, the bound's place: the next segment instead.
-    expect(restartPosition(window(T, 600), byDate(T + 1000), failed)).toBe(1280);
-  });
-
-  it('starts at the usual distance with nothing to go by', () => {
-    expect(
-      restartPosition(window(null), { date: null, sequence: null, withinS: 0 }, new Set()),
-    ).toBe(101);
-  });
-});
+import { busyAnswer, pruneToWindow } from '../../src/platform/player/hls-stream-engine.ts';
+import type { EngineStart } from '../../src/platform/player/stream-engine.ts';
 
 describe('the segment loader', () => {
   interface Load {
     readonly url: string;
     readonly mark: number | undefined;
+    /** The answer the network gives it. */
+    readonly callbacks: LoaderCallbacks<FragmentLoaderContext>;
   }
 
   function loader() {
@@ -102,8 +24,12 @@ describe('the segment loader', () => {
     class Inner {
       stats = {} as LoaderStats;
       context: FragmentLoaderContext | null = null;
-      load(context: FragmentLoaderContext, config: LoaderConfiguration): void {
-        loads.push({ url: context.url, mark: config.highWaterMark });
+      load(
+        context: FragmentLoaderContext,
+        config: LoaderConfiguration,
+        callbacks: LoaderCallbacks<FragmentLoaderContext>,
+      ): void {
+        loads.push({ url: context.url, mark: config.highWaterMark, callbacks });
       }
       abort(): void {}
       destroy(): void {}
@@ -111,8 +37,10 @@ describe('the segment loader', () => {
     const start = {
       refused: new Set<string>(),
       requestCounts: new Map<string, number>(),
+      stationWait: { until: 0, held: new Set<string>() },
     } as unknown as EngineStart;
-    const Loader = segmentLoader(start);
+    const told: number[] = [];
+    const Loader = segmentLoader(start, (ms) => told.push(ms));
     const errors: string[] = [];
     const callbacks = {
       onError: (error: { text: string }) => errors.push(error.text),
@@ -123,7 +51,12 @@ describe('the segment loader', () => {
         { highWaterMark } as LoaderConfiguration,
         callbacks,
       );
-    return { loads, load, errors, start };
+    const loader = (url: string) => {
+      const made = new Loader({ loader: Inner } as unknown as HlsConfig);
+      made.load({ url } as FragmentLoaderContext, {} as LoaderConfiguration, callbacks);
+      return made;
+    };
+    return { loads, load, loader, errors, start, told };
   }
 
   it('streams the first media segment read by read, and keeps the others whole', () => {
@@ -145,6 +78,40 @@ describe('the segment loader', () => {
     // What a restart then skips.
     expect(start.refused).toContain('https://radio.test/live/seg/7.ts');
   });
+
+  it("holds every request of the play while the station's Retry-After lasts, and sends it then", () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      const { loads, load, loader: make, errors, start, told } = loader();
+      const seg = (n: number) => `https://radio.test/live/seg/${n}.ts`;
+      load(seg(7));
+      loads[0]?.callbacks.onError(
+        { code: 503, text: 'Service Unavailable' },
+        { url: seg(7) } as FragmentLoaderContext,
+        new Response(null, { status: 503, headers: { 'Retry-After': '20' } }),
+        {} as LoaderStats,
+      );
+      expect(told).toEqual([20_000]);
+      expect(errors).toEqual(['Service Unavailable']);
+      // hls.js asks again at once, and a later engine's loader with it: both wait, uncounted.
+      load(seg(7));
+      const dropped = make(seg(8));
+      dropped.abort();
+      expect(loads).toHaveLength(1);
+      expect([...start.stationWait.held]).toEqual([seg(7)]);
+      expect(start.requestCounts.get(seg(7))).toBe(1);
+      vi.advanceTimersByTime(19_999);
+      expect(loads).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      // The refused segment is asked again, not skipped; the aborted one is not asked at all.
+      expect(loads.map((l) => l.url)).toEqual([seg(7), seg(7)]);
+      expect(start.requestCounts.get(seg(7))).toBe(2);
+      expect(start.stationWait.held.size).toBe(0);
+      expect(start.refused.size).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('the playlist loader', () => {
@@ -164,7 +131,10 @@ describe('the playlist loader', () => {
       destroy(): void {}
     }
     const url = 'https://radio.test/live/radio.m3u8';
-    const Loader = playlistLoader({ playlists: new Map([[url, { text: '#EXTM3U\n', url }]]) });
+    const Loader = playlistLoader({
+      playlists: new Map([[url, { text: '#EXTM3U\n', url }]]),
+      stationWait: { until: 0, held: new Set() },
+    });
     const answered: string[] = [];
     const callbacks = {
       onSuccess: (response: { data: string }) => answered.push(response.data),

@@ -3,7 +3,15 @@ import { PlayerError, PREPARE_TIMEOUT_MS } from '../../src/platform/player/playe
 import { WATCH_TICK_MS } from '../../src/platform/player/stream-machine.ts';
 import { workerTimers } from '../../src/platform/system/worker-timers.ts';
 import { FakeTimerWorker } from '../fakes/platform.ts';
-import { playing, playlistAt, STREAM, settle, type World, world } from './fixtures/player-world.ts';
+import {
+  type FakeEngine,
+  playing,
+  playlistAt,
+  STREAM,
+  settle,
+  type World,
+  world,
+} from './fixtures/player-world.ts';
 
 /** Listening goes on for `ms`: the clock moves while there is sound, and the watchdog looks. */
 async function listen(w: World, ms: number, clockMoves = true): Promise<void> {
@@ -21,6 +29,19 @@ function expectNothingLeft(w: World, mediaListeners = 2): void {
   expect(w.environment.listenerCount).toBe(0);
   expect(w.media.listeners).toBe(mediaListeners);
   expect(w.media.hasAttribute('src')).toBe(false);
+}
+
+/** The stream is lost with a download stuck, the look finds new audio: the fresh engine. */
+async function rejoined(w: World): Promise<FakeEngine> {
+  await playing(w);
+  w.engines.last.date = HEARD;
+  // Heard up to there.
+  await listen(w, WATCH_TICK_MS);
+  w.engines.last.pending = ['https://radio.test/live/s42.ts'];
+  await listen(w, 3000 + WATCH_TICK_MS, false);
+  w.looks.answer(playlistAt(HEARD + 8000));
+  await settle(w.tasks);
+  return w.engines.arrive();
 }
 
 /**
@@ -106,6 +127,47 @@ describe('AudioPlayer: requests and states', () => {
     expectNothingLeft(w);
   });
 
+  /** The element's own pipeline fails as it starts: a media error, and every play() pending rejects. */
+  const failElement = async (w: World) => {
+    w.engines.last.ready.resolve();
+    await settle(w.tasks);
+    w.media.error = { code: 4 };
+    for (const play of w.media.plays.splice(0)) {
+      play.reject(Object.assign(new Error('not supported'), { name: 'NotSupportedError' }));
+    }
+    await settle(w.tasks);
+  };
+
+  it.each([
+    ['sound comes from the fresh engine', false, 'resolved'],
+    ['the fresh engine fails the same way', true, 'rejected:prepare-failed'],
+  ])(
+    'starts once more on a fresh engine when the element fails before sound: %s',
+    async (_, failsAgain, expected) => {
+      const w = world();
+      const request = w.outcome(w.player.playNetwork('/live/radio.m3u8'));
+      await settle(w.tasks);
+      const first = w.engines.arrive();
+      await failElement(w);
+      expect(first.destroyed).toBe(true);
+      expect(w.engines.requested).toBe(1);
+      const second = w.engines.arrive();
+      expect(second.start.url).toBe('https://radio.test/live/radio.m3u8');
+      if (failsAgain) {
+        await failElement(w);
+        expect(w.engines.requested).toBe(0);
+      } else {
+        second.ready.resolve();
+        await settle(w.tasks);
+        w.media.startPlaying();
+      }
+      expect(await request).toBe(expected);
+      await settle(w.tasks);
+      expect(w.player.state).toBe(failsAgain ? 'stopped' : 'playing');
+      if (failsAgain) expectNothingLeft(w);
+    },
+  );
+
   it('fails a play that cannot prepare at its bound when the timer worker fails to load, not before', async () => {
     const { w, failWorker } = withTimerWorker(false);
     let outcome: string | null = null;
@@ -184,8 +246,8 @@ const MOMENTS: ReadonlyArray<readonly [string, Moment]> = [
     async (w) => {
       w.engines.arrive().ready.resolve();
       await settle(w.tasks);
-      // The element asked to play as the engine came, and again once it was prepared.
-      expect(w.media.plays).toHaveLength(2);
+      // The element is asked to play once the engine has its source prepared, not before.
+      expect(w.media.plays).toHaveLength(1);
     },
   ],
   [
@@ -207,7 +269,16 @@ const MOMENTS: ReadonlyArray<readonly [string, Moment]> = [
       expect(w.looks.open).toBe(1);
     },
   ],
-  ['while a fresh engine starts', async (w) => void (await rejoining(w)).arrive()],
+  [
+    'while a fresh engine starts',
+    async (w) => {
+      (await rejoining(w)).arrive();
+      await settle(w.tasks);
+      // The element plays on from the moment the fresh engine has it, so a pause from the
+      // system reaches it while the source is set up.
+      expect(w.media.paused).toBe(false);
+    },
+  ],
   [
     'while the fresh engine confirms',
     async (w) => {
@@ -532,6 +603,103 @@ describe('AudioPlayer: sound is watched', () => {
     expect(engine.resumes).toBe(0);
   });
 
+  it("asks each look of the variant the engine plays now, not of the one it played at the play's first loss", async () => {
+    const w = world({ random: () => 0 });
+    await playing(w);
+    const engine = w.engines.last;
+    engine.date = HEARD;
+    engine.playlist = 'https://radio.test/live/48k/index.m3u8';
+    await listen(w, 500);
+    engine.events.fatal('levelLoadError');
+    await listen(w, 500);
+    expect(w.looks.pending[0]?.playing?.url).toBe('https://radio.test/live/48k/index.m3u8');
+    w.looks.answer(playlistAt(HEARD + 12_000, 101, 'https://radio.test/live/48k/index.m3u8'));
+    await settle(w.tasks);
+    engine.events.fetched();
+    await listen(w, 500);
+    // The bitrate climbs; the next loss is looked at on the variant now played, which goes on.
+    engine.playlist = 'https://radio.test/live/160k/index.m3u8';
+    engine.events.fatal('levelLoadError');
+    await listen(w, 1000);
+    expect(w.looks.pending[0]?.playing?.url).toBe('https://radio.test/live/160k/index.m3u8');
+    w.looks.answer(playlistAt(HEARD + 14_000, 102, 'https://radio.test/live/160k/index.m3u8'));
+    await settle(w.tasks);
+    expect(engine.resumes).toBe(2);
+    expect(w.engines.requested).toBe(0);
+  });
+
+  it("keeps the station's wait asked of a fresh engine's own request: no look, no engine before it ends", async () => {
+    const w = world({ random: () => 0 });
+    const fresh = await rejoined(w);
+    // Its first segment: 503, Retry-After: 20; then it can fetch no more.
+    fresh.events.wait(20_000);
+    fresh.events.fatal('fragLoadError');
+    await settle(w.tasks);
+    const waitEnds = w.timers.now() + 20_000;
+    const looksBefore = w.looks.count;
+    while (w.timers.now() < waitEnds - 100) {
+      w.timers.advance(100);
+      await settle(w.tasks);
+    }
+    expect(w.looks.count).toBe(looksBefore);
+    expect(w.engines.requested).toBe(0);
+    expect(w.engines.engines).toHaveLength(2);
+    for (let t = 0; t < 1100 && w.looks.open === 0; t += 100) {
+      w.timers.advance(100);
+      await settle(w.tasks);
+    }
+    expect(w.looks.open).toBe(1);
+    w.looks.answer(playlistAt(HEARD + 30_000, 111));
+    await settle(w.tasks);
+    expect(w.engines.requested).toBe(1);
+  });
+
+  it('starts after what was heard however many fresh engines failed before a sound', async () => {
+    const w = world({ random: () => 0 });
+    let fresh = await rejoined(w);
+    for (let failed = 1; failed <= 2; failed++) {
+      // Placed further on each time, as the window moved; it fails before anything is heard,
+      // leaving its start on the element.
+      fresh.date = HEARD + 6000 * failed;
+      w.media.currentTime = 8 * failed;
+      fresh.events.fatal('fragLoadError');
+      await settle(w.tasks);
+      for (let t = 0; t < 5000 && w.looks.open === 0; t += 100) {
+        w.timers.advance(100);
+        await settle(w.tasks);
+      }
+      w.looks.answer(playlistAt(HEARD + 20_000 + 2000 * failed, 110 + failed));
+      await settle(w.tasks);
+      fresh = w.engines.arrive();
+      expect(fresh.start.heard?.date).toBe(HEARD);
+      // The next engine finds no start on the element but its own.
+      expect(w.media.currentTime).toBe(0);
+    }
+  });
+
+  it('rides what a fresh engine buffered when it fails while confirming: looks, and resumes it', async () => {
+    const w = world({ random: () => 0 });
+    const fresh = await rejoined(w);
+    fresh.ready.resolve();
+    await settle(w.tasks);
+    w.media.startPlaying();
+    await settle(w.tasks);
+    w.media.ranges = [[0, w.media.currentTime + 8]];
+    fresh.events.fatal('levelLoadError');
+    await settle(w.tasks);
+    // Looked at within a slot, while the buffer plays on.
+    await listen(w, 1000);
+    expect(w.looks.open).toBe(1);
+    w.looks.answer(playlistAt(HEARD + 12_000));
+    await settle(w.tasks);
+    expect(fresh.resumes).toBe(1);
+    fresh.events.fetched();
+    await listen(w, 500);
+    expect(w.log.at(-1)).toBe('activity:idle');
+    expect(w.engines.requested).toBe(0);
+    expect(fresh.destroyed).toBe(false);
+  });
+
   it('takes an element left paused with no pause event for a lost stream, not a kept one', async () => {
     const w = world();
     await playing(w);
@@ -562,18 +730,44 @@ describe('AudioPlayer: sound is watched', () => {
     expect(w.log.at(-1)).toBe('activity:reconnecting');
   });
 
-  it('jumps a hole in the buffer instead of waiting at it', async () => {
+  it("gives a rejoin a few target durations, not the press's 30 s, then looks again", async () => {
+    const w = world();
+    w.outcome(w.player.playNetwork('/live/radio.m3u8'));
+    await rejoining(w);
+    // The fresh engine comes, but never prepares: a link too slow for it.
+    w.engines.arrive();
+    await settle(w.tasks);
+    const looks = w.looks.count;
+    // Failed at 8 s (four target durations), looked at again within a slot of it.
+    w.timers.advance(8000);
+    await settle(w.tasks);
+    w.timers.advance(2000);
+    await settle(w.tasks);
+    expect(w.looks.count).toBeGreaterThan(looks);
+    expect(w.log.at(-1)).toBe('activity:reconnecting');
+  });
+
+  // [case, buffered ranges around the playhead at 10 s, where the watchdog moves it]
+  it.each<[string, Array<[number, number]>, number]>([
+    [
+      'jumps a hole in the buffer instead of waiting at it',
+      [
+        [0, 10],
+        [12.048, 20],
+      ],
+      12.058,
+    ],
+    // Chromium, after an underflow on a slow link, may stay starved with the next segment in.
+    ['moves a starved element on by a hair when audio is buffered ahead', [[0, 12]], 10.01],
+  ])('%s', async (_, ranges, movedTo) => {
     const w = world();
     await playing(w);
     w.media.currentTime = 10;
     await listen(w, WATCH_TICK_MS, false);
     w.media.readyState = 2;
-    w.media.ranges = [
-      [0, 10],
-      [12.048, 20],
-    ];
+    w.media.ranges = ranges;
     await listen(w, WATCH_TICK_MS, false);
-    expect(w.media.currentTime).toBeCloseTo(12.058);
+    expect(w.media.currentTime).toBeCloseTo(movedTo);
     await listen(w, 3000);
     expect(w.log).not.toContain('activity:reconnecting');
   });

@@ -71,9 +71,28 @@ function motionPreference(reduced: boolean) {
   };
 }
 
-function radio(motion = motionPreference(false)) {
+/** The page's visibility, turned by hand. */
+function pageVisibility(visible: boolean) {
+  const listeners = new Set<(visible: boolean) => void>();
+  return {
+    visible,
+    subscribe(listener: (visible: boolean) => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    set(next: boolean) {
+      this.visible = next;
+      for (const listener of listeners) listener(next);
+    },
+    get listeners() {
+      return listeners.size;
+    },
+  };
+}
+
+function radio(motion = motionPreference(false), visibility = pageVisibility(true)) {
   const p = platform();
-  const state = new RadioScreenOnline(motion).createState(p.value);
+  const state = new RadioScreenOnline(motion, visibility).createState(p.value);
   expect(state).toBeInstanceOf(_RadioScreenOnlineState);
   let builds = 0;
   state.attach(() => builds++);
@@ -86,7 +105,7 @@ function radio(motion = motionPreference(false)) {
       clocks: [state._discCtrl.isRunning, state._waveCtrl.isRunning],
     };
   };
-  return { ...p, state, player, look, motion, builds: () => builds };
+  return { ...p, state, player, look, motion, visibility, builds: () => builds };
 }
 
 describe('radio screen', () => {
@@ -226,6 +245,38 @@ describe('radio screen', () => {
 
     state.detach();
     expect(motion.listeners).toBe(0);
+  });
+
+  it('hidden, shows nothing moving while the clocks keep time; back in view, where they would be', () => {
+    const { player, ticks, state, look, visibility, builds } = radio();
+    player.emit('playing');
+    player.emitActivity('reconnecting');
+    const html = () => renderToString(<div>{state.build({ size: SIZE })}</div>);
+    expect(html()).toContain('class="ring"');
+    ticks.frame(1000);
+
+    const built = builds();
+    visibility.set(false);
+    expect(state._shown).toBe(false);
+    expect(builds()).toBe(built + 1);
+    // The turning ring is a picture too.
+    expect(html()).not.toContain('class="ring"');
+    expect(look()).toEqual({ label: 'EN DIRECT', icon: 'pause', clocks: [true, true] });
+
+    ticks.setTime(13_500);
+    visibility.set(true);
+    expect(state._shown).toBe(true);
+    expect(state._discCtrl.value).toBeCloseTo(0.7, 9);
+    expect(state._waveCtrl.value).toBeCloseTo(0.25, 9);
+    expect(html()).toContain('class="ring"');
+
+    state.detach();
+    expect(visibility.listeners).toBe(0);
+  });
+
+  it('opened hidden, builds nothing moving until the page is seen', () => {
+    const { state } = radio(motionPreference(false), pageVisibility(false));
+    expect(state._shown).toBe(false);
   });
 });
 

@@ -1,9 +1,10 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../../buildtools/precompress.ts';
 import { parsePort, type StationServer, startStationServer } from '../../station/server.ts';
 
@@ -126,6 +127,100 @@ describe('ranges of a built app, beside its compressed copies', () => {
     expect(res.headers.get('content-encoding')).toBe('br');
     expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect(await res.text()).toBe(script);
+  });
+});
+
+describe('the app while its folder is still being written', () => {
+  let dir: string;
+  let server: StationServer | null = null;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kvl9-ready-'));
+  });
+  afterEach(async () => {
+    await server?.close();
+    server = null;
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('waits for the folder to be whole, while the station answers at once', async () => {
+    let whole = (): void => {};
+    const staticReady = new Promise<void>((resolve) => {
+      whole = resolve;
+    });
+    server = await startStationServer({ port: 0, staticDir: dir, staticReady });
+    const page = fetch(`${server.origin}/`, { headers: { 'Accept-Encoding': 'br' } });
+    const answered = await Promise.race([
+      page.then(() => 'answered'),
+      new Promise((resolve) => setTimeout(resolve, 300, 'held')),
+    ]);
+    expect(answered).toBe('held');
+    expect((await fetch(`${server.origin}/live/radio.m3u8`)).status).toBe(200);
+    // Written only now, as the build and its copies end; asked for before.
+    writeFileSync(join(dir, 'index.html'), '<!doctype html>');
+    await precompressDir(dir);
+    whole();
+    const res = await page;
+    expect([res.status, res.headers.get('content-encoding'), await res.text()]).toEqual([
+      200,
+      'br',
+      '<!doctype html>',
+    ]);
+  });
+
+  it('says 503 and when to ask again if the build failed', async () => {
+    const staticReady = Promise.reject(new Error('build failed'));
+    staticReady.catch(() => {});
+    server = await startStationServer({ port: 0, staticDir: dir, staticReady });
+    const res = await fetch(`${server.origin}/`);
+    expect([res.status, res.headers.get('retry-after')]).toEqual([503, '1']);
+  });
+});
+
+describe('compressed copies kept across builds', () => {
+  let dir: string;
+  let cacheDir: string;
+  beforeAll(() => {
+    const top = mkdtempSync(join(tmpdir(), 'kvl9-copies-'));
+    dir = join(top, 'build');
+    cacheDir = join(top, 'cache');
+    mkdirSync(join(dir, 'static'), { recursive: true });
+  });
+  afterAll(() => rmSync(join(dir, '..'), { recursive: true, force: true }));
+
+  const decoded = (file: string): string[] => [
+    brotliDecompressSync(readFileSync(`${file}.br`)).toString(),
+    gunzipSync(readFileSync(`${file}.gz`)).toString(),
+  ];
+
+  it('reuses the copies of unchanged bytes only, and drops what no build uses', async () => {
+    const same = join(dir, 'static/same.js');
+    const changed = join(dir, 'index.html');
+    writeFileSync(same, 'export const same = 1;');
+    writeFileSync(changed, '<p>first</p>');
+    await precompressDir(dir, { cacheDir });
+    expect(readdirSync(cacheDir)).toHaveLength(4);
+    // A kept copy is taken as it is: marked here, to tell it from one made again.
+    for (const name of readdirSync(cacheDir)) {
+      const entry = join(cacheDir, name);
+      if (readFileSync(entry).equals(readFileSync(`${same}${name.slice(-3)}`))) {
+        writeFileSync(entry, `kept ${name.slice(-2)}`);
+      }
+    }
+    writeFileSync(changed, '<p>second</p>');
+    rmSync(`${same}.br`);
+    rmSync(`${same}.gz`);
+    await precompressDir(dir, { cacheDir });
+    expect([readFileSync(`${same}.br`, 'utf8'), readFileSync(`${same}.gz`, 'utf8')]).toEqual([
+      'kept br',
+      'kept gz',
+    ]);
+    expect(decoded(changed)).toEqual(['<p>second</p>', '<p>second</p>']);
+    // The first page's copies are no build's now.
+    expect(readdirSync(cacheDir)).toHaveLength(4);
+    rmSync(`${changed}.br`);
+    writeFileSync(changed, '<p>first</p>');
+    await precompressDir(dir, { cacheDir });
+    expect(decoded(changed)).toEqual(['<p>first</p>', '<p>first</p>']);
   });
 });
 

@@ -1,10 +1,22 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { get } from 'node:http';
-import { join } from 'node:path';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isText } from '../../buildtools/precompress.ts';
+import { buildInputsKey } from '../../scripts/build-reuse.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const builds = join(root, 'dist-start');
@@ -104,9 +116,76 @@ describe('npm start', () => {
 
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
-    // Each run's build goes with it.
+    // Each run's build goes with it; what is kept for the next start is not a run's.
     const after = existsSync(builds) ? readdirSync(builds) : [];
-    expect(after.filter((name) => !before.includes(name))).toEqual([]);
+    expect(after.filter((name) => name.startsWith('run-') && !before.includes(name))).toEqual([]);
+  });
+});
+
+/** A port free a moment ago, so the address is known before npm start's ready line. */
+const freePort = (): Promise<number> =>
+  new Promise((resolve, reject) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+    probe.on('error', reject);
+  });
+
+describe('npm start answers nothing from a half-written build', () => {
+  let run: Run | null = null;
+  afterAll(async () => {
+    if (run === null) return;
+    run.child.kill('SIGTERM');
+    await run.exited;
+  });
+
+  it('what is asked during the build comes whole and compressed as asked', {
+    timeout: 90_000,
+  }, async () => {
+    // A build, not the last one served again, whose copying leaves little time to ask during.
+    rmSync(join(builds, 'last'), { recursive: true, force: true });
+    const port = await freePort();
+    const origin = `http://127.0.0.1:${port}`;
+    const started = start(port);
+    run = started;
+    const asked = [
+      ['/', 'br'],
+      ['/sw.js', 'gzip'],
+      ['/manifest.webmanifest', 'gzip, deflate, br, zstd'],
+      ['/radioenligne', 'gzip'],
+    ] as const;
+    const answers: Promise<(Answer & { path: string; accept: string }) | null>[] = [];
+    let askedDuringBuild = 0;
+    // Ask again and again from the start on: the port answers before anything is built.
+    while (!/serving \S+\//.test(started.output) && started.child.exitCode === null) {
+      for (const [path, accept] of asked) {
+        const answer = fetchRaw(`${origin}${path}`, { 'Accept-Encoding': accept }, () => {
+          if (!started.output.includes('Radio KVL9 at')) askedDuringBuild++;
+        });
+        // Before the server listens, a request is refused: no answer to judge.
+        answers.push(
+          answer.then(
+            (a) => ({ ...a, path, accept }),
+            () => null,
+          ),
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const from = /serving (\S+)\//.exec(started.output)?.[1];
+    if (from === undefined) throw new Error(`npm start names no folder:\n${started.output}`);
+    const dir = join(root, from);
+    const got = (await Promise.all(answers)).filter((answer) => answer !== null);
+    expect(askedDuringBuild).toBeGreaterThan(0);
+    const wrong = got.flatMap(({ path, accept, status, headers, body }) => {
+      const coding = accept.includes('br') ? 'br' : 'gzip';
+      const file = join(dir, extname(path) === '' ? 'index.html' : path);
+      const whole = readFileSync(`${file}${coding === 'br' ? '.br' : '.gz'}`);
+      const sent = `${status} ${String(headers['content-encoding'])}`;
+      return sent === `200 ${coding}` && body.equals(whole) ? [] : [`${path}: ${sent}`];
+    });
+    expect(wrong).toEqual([]);
   });
 });
 
@@ -116,10 +195,14 @@ interface Answer {
   body: Buffer;
 }
 
-/** One GET as sent, with no decoding of the body. */
-const fetchRaw = (url: string, headers: Record<string, string>): Promise<Answer> =>
+/** One GET as sent, with no decoding of the body; `connected` once the server took it. */
+const fetchRaw = (
+  url: string,
+  headers: Record<string, string>,
+  connected?: () => void,
+): Promise<Answer> =>
   new Promise((resolve, reject) => {
-    get(url, { headers }, (res) => {
+    const request = get(url, { headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () =>
@@ -127,6 +210,7 @@ const fetchRaw = (url: string, headers: Record<string, string>): Promise<Answer>
       );
       res.on('error', reject);
     }).on('error', reject);
+    if (connected) request.on('socket', (socket) => socket.once('connect', connected));
   });
 
 describe('npm start serves the build as a host does: compressed as asked', () => {
@@ -211,5 +295,36 @@ describe('npm start serves the build as a host does: compressed as asked', () =>
     expect(answer.headers.vary).toBe('Accept-Encoding');
     expect(answer.body.equals(readFileSync(file + suffix))).toBe(true);
     expect(answer.headers['content-length']).toBe(String(answer.body.length));
+  });
+});
+
+describe('the last build is served again only while its inputs are unchanged', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kvl9-inputs-'));
+    mkdirSync(join(dir, 'src/pages'), { recursive: true });
+    mkdirSync(join(dir, 'tests'));
+    writeFileSync(join(dir, 'index.html'), '<div id="app"></div>');
+    writeFileSync(join(dir, 'src/pages/a.ts'), 'export const a = 1;');
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const env = { STREAM_URL: '', PATH: '/usr/bin' };
+  const cases: [string, boolean, () => void, NodeJS.ProcessEnv][] = [
+    ['nothing', false, () => {}, env],
+    ['a test', false, () => writeFileSync(join(dir, 'tests/a.test.ts'), 'x'), env],
+    ['another PATH', false, () => {}, { ...env, PATH: '/bin' }],
+    ['a source file', true, () => writeFileSync(join(dir, 'src/pages/a.ts'), 'export {};'), env],
+    ['a new source file', true, () => writeFileSync(join(dir, 'src/b.ts'), ''), env],
+    ['a name only', true, () => renameSync(join(dir, 'src/b.ts'), join(dir, 'src/c.ts')), env],
+    ['the page', true, () => writeFileSync(join(dir, 'index.html'), '<main></main>'), env],
+    ['an .env file', true, () => writeFileSync(join(dir, '.env.local'), 'VITE_X=1'), env],
+    ['the stream', true, () => {}, { ...env, STREAM_URL: 'http://127.0.0.1:1/live/radio.m3u8' }],
+    ['a VITE_ setting', true, () => {}, { ...env, VITE_FLAG: '1' }],
+  ];
+  it.each(cases)('changing %s: built again: %s', (_what, rebuilt, change, changedEnv) => {
+    const before = buildInputsKey(dir, env);
+    change();
+    expect(buildInputsKey(dir, changedEnv) !== before).toBe(rebuilt);
   });
 });

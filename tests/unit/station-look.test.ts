@@ -3,7 +3,10 @@ import { describe, expect, it } from 'vitest';
 import {
   type Fetched,
   hlsReader,
+  LEFT_FOR_MS,
   type LookAnswer,
+  type LookMemory,
+  NO_LOOKS,
   stationLook,
   VARIANT_FAILURES,
   type Variant,
@@ -157,7 +160,10 @@ const MULTIVARIANT = lines(
 );
 const at = (path: string) => `https://radio.test/live/${path}`;
 
-/** A station answering each address from a table, and the addresses asked, in order. */
+/**
+ * A station answering each address from a table, and the addresses asked, in order. Its looks
+ * run one after another, each handed the memory the last one left, a second apart unless told.
+ */
 function station(answers: Record<string, Fetched | (() => Fetched)>) {
   const asked: string[] = [];
   const look = stationLook(
@@ -171,7 +177,20 @@ function station(answers: Record<string, Fetched | (() => Fetched)>) {
     async () => read,
   );
   const signal = new AbortController().signal;
-  return { asked, look: (playing: Variant | null) => look(signal, playing) };
+  let memory: LookMemory = NO_LOOKS;
+  let now = 0;
+  return {
+    asked,
+    get memory() {
+      return memory;
+    },
+    look: async (playing: Variant | null, afterMs = 1000) => {
+      now += afterMs;
+      const looked = await look(signal, memory, playing, now);
+      memory = looked.memory;
+      return looked.answer;
+    },
+  };
 }
 
 const text = (body: string, url: string): Fetched => ({ kind: 'text', text: body, url });
@@ -191,18 +210,15 @@ describe('looking at a station of several variants', () => {
   });
 
   it.each<[string, Variant | null, string]>([
-    ['the same address', { url: at('160k/index.m3u8'), bandwidth: 1 }, '160k/index.m3u8'],
-    ['else the nearest bandwidth', { url: at('old/96.m3u8'), bandwidth: 90_000 }, '96k/index.m3u8'],
+    ['the nearest bandwidth', { url: at('old/96.m3u8'), bandwidth: 90_000 }, '96k/index.m3u8'],
+    // Still listed, but it has just said it is gone: the nearest other.
+    ['never the one gone', { url: at('160k/index.m3u8'), bandwidth: 160_000 }, '96k/index.m3u8'],
     ['else the first listed', null, '48k/index.m3u8'],
   ])('resolves the address to %s', async (_, playing, expected) => {
-    let calls = 0;
+    // The variant that was playing has gone (a token expired, a variant moved or died).
     const s = station({
       [ADDRESS]: text(MULTIVARIANT, ADDRESS),
-      // The variant that was playing has gone the first time it is asked (a token expired).
-      [at(expected)]: () =>
-        calls++ === 0 && playing?.url === at(expected)
-          ? { kind: 'gone' }
-          : text(media(), at(expected)),
+      [at(expected)]: text(media(), at(expected)),
     });
     // A variant that has gone (an expired token) sends the look to the address at once.
     const answer = await s.look(playing);
@@ -265,5 +281,117 @@ describe('looking at a station of several variants', () => {
       ),
     });
     expect(kindOf(await s.look(null))).toBe('playlist https://edge.test/live/48k/index.m3u8');
+  });
+});
+
+/** A live media playlist whose newest segment is `last`, dated two seconds a segment. */
+const live = (last: number) =>
+  lines(
+    '#EXTM3U',
+    '#EXT-X-TARGETDURATION:2',
+    `#EXT-X-MEDIA-SEQUENCE:${last - 2}`,
+    `#EXT-X-PROGRAM-DATE-TIME:${new Date(Date.UTC(2026, 11, 20, 10) + (last - 2) * 2000).toISOString()}`,
+    ...[last - 2, last - 1, last].flatMap((n) => ['#EXTINF:2.0,', `seg/${n}.ts`]),
+  );
+
+const V = {
+  lo: { url: at('48k/index.m3u8'), bandwidth: 48_000 },
+  mid: { url: at('96k/index.m3u8'), bandwidth: 96_000 },
+  hi: { url: at('160k/index.m3u8'), bandwidth: 160_000 },
+} as const;
+type Name = keyof typeof V;
+
+/**
+ * One look of a play: the variant the engine plays, how long after the last look, what each
+ * variant answers then (its newest segment, or gone), and what the look asked and found.
+ */
+interface Step {
+  readonly playing: Name;
+  readonly afterMs?: number;
+  readonly station?: Partial<Record<Name, number | 'gone'>>;
+  readonly asked: readonly string[];
+  readonly found: string;
+}
+
+/** What the test calls a variant: its folder. */
+const folder = (url: string) => url.replace(at(''), '').split('/')[0] ?? url;
+
+describe('the variant a play follows', () => {
+  it.each<[string, readonly Step[]]>([
+    [
+      'dead: the one played answers 404 while the others go on; left, then tried again later',
+      [
+        { playing: 'mid', station: { mid: 'gone' }, asked: ['96k', 'radio', '48k'], found: '48k' },
+        // The engine still says it plays the dead one: the look keeps to the one it found.
+        { playing: 'mid', asked: ['48k'], found: '48k' },
+        { playing: 'mid', asked: ['48k'], found: '48k' },
+        {
+          playing: 'mid',
+          afterMs: LEFT_FOR_MS,
+          station: { mid: 130 },
+          asked: ['96k'],
+          found: '96k',
+        },
+      ],
+    ],
+    [
+      'frozen: the one played stops moving while the others list newer segments',
+      [
+        { playing: 'mid', station: { lo: 121, mid: 121, hi: 121 }, asked: ['96k'], found: '96k' },
+        { playing: 'mid', station: { lo: 122, hi: 122 }, asked: ['96k'], found: '96k' },
+        { playing: 'mid', station: { lo: 123, hi: 123 }, asked: ['96k'], found: '96k' },
+        // Still for one and a half target durations: which others are there?
+        { playing: 'mid', station: { lo: 123, hi: 123 }, asked: ['radio', '96k'], found: '96k' },
+        { playing: 'mid', station: { lo: 124, hi: 124 }, asked: ['96k'], found: '96k' },
+        // The nearest other has moved on; asked once more, the still one has not: it is left.
+        { playing: 'mid', station: { lo: 124, hi: 124 }, asked: ['48k', '96k'], found: '48k' },
+        { playing: 'mid', station: { lo: 125, hi: 125 }, asked: ['48k'], found: '48k' },
+      ],
+    ],
+    [
+      'all still, then all back: nothing left',
+      [
+        { playing: 'mid', station: { lo: 121, mid: 121, hi: 121 }, asked: ['96k'], found: '96k' },
+        { playing: 'mid', afterMs: 3000, asked: ['radio', '96k'], found: '96k' },
+        { playing: 'mid', asked: ['96k'], found: '96k' },
+        // Set against another once a target duration at most, one request a look.
+        { playing: 'mid', asked: ['48k'], found: 'stale' },
+        { playing: 'mid', asked: ['96k'], found: '96k' },
+        // Back together: the one followed has moved too, and is kept.
+        { playing: 'mid', station: { lo: 123, mid: 123 }, asked: ['48k', '96k'], found: '96k' },
+        { playing: 'mid', asked: ['96k'], found: '96k' },
+      ],
+    ],
+    [
+      'after a bitrate switch: each look asks the variant the engine plays now',
+      [
+        { playing: 'lo', station: { lo: 121, mid: 121, hi: 121 }, asked: ['48k'], found: '48k' },
+        { playing: 'hi', asked: ['160k'], found: '160k' },
+        { playing: 'mid', asked: ['96k'], found: '96k' },
+      ],
+    ],
+  ])('%s', async (_, steps) => {
+    const answers: Record<Name, number | 'gone'> = { lo: 121, mid: 121, hi: 121 };
+    const fetched = (name: Name): Fetched => {
+      const answer = answers[name];
+      return answer === 'gone' ? { kind: 'gone' } : text(live(answer), V[name].url);
+    };
+    const s = station({
+      [ADDRESS]: text(MULTIVARIANT, ADDRESS),
+      [V.lo.url]: () => fetched('lo'),
+      [V.mid.url]: () => fetched('mid'),
+      [V.hi.url]: () => fetched('hi'),
+    });
+    const seen: Array<{ asked: string[]; found: string }> = [];
+    for (const step of steps) {
+      Object.assign(answers, step.station);
+      const before = s.asked.length;
+      const answer = await s.look(V[step.playing], step.afterMs);
+      seen.push({
+        asked: s.asked.slice(before).map((asked) => asked.replace(/\/index\.m3u8$|\.m3u8$/, '')),
+        found: answer.kind === 'playlist' ? folder(answer.variant) : answer.kind,
+      });
+    }
+    expect(seen).toEqual(steps.map(({ asked, found }) => ({ asked, found })));
   });
 });

@@ -439,8 +439,80 @@ describe('faults on a station with variants', () => {
     expect(new Set(sizes).size).toBe(3);
   });
 
+  /** The window a variant's playlist lists, or its status where it answers none. */
+  const windowOf = async (server: StationServer, name: Rendition) => {
+    const res = await fetch(`${server.origin}/live/${name}/index.m3u8`);
+    if (res.status !== 200) return res.status;
+    const url = res.url;
+    const details = M3U8Parser.parseLevelPlaylist(
+      await res.text(),
+      url,
+      0,
+      PlaylistLevelType.MAIN,
+      0,
+      null,
+    );
+    return [details.startSN, details.endSN];
+  };
+
+  it.each<{ name: string; fault: Fault; mid: (before: number[]) => unknown; segment: number }>([
+    {
+      name: 'a variant gone answers 404',
+      fault: { mode: 'gone', variant: 'mid' },
+      mid: () => 404,
+      segment: 404,
+    },
+    {
+      name: 'a variant gone answers its status',
+      fault: { mode: 'gone', variant: 'mid', status: 410 },
+      mid: () => 410,
+      segment: 410,
+    },
+    {
+      name: 'a frozen variant lists the same window',
+      fault: { mode: 'stale', variant: 'mid' },
+      mid: (before) => before,
+      segment: 200,
+    },
+    {
+      name: 'a playlist fault hits that variant alone',
+      fault: { mode: 'http500', variant: 'mid' },
+      mid: () => 500,
+      segment: 200,
+    },
+  ])('$name while the others go on', async ({ fault, mid, segment }) => {
+    const server = await start({ variants: 'three' });
+    liveAt(server, 20);
+    const before = (await windowOf(server, 'mid')) as number[];
+    server.station.setFault(fault);
+    clock.t += 3 * server.station.segmentMs;
+    expect(await windowOf(server, 'mid')).toEqual(mid(before));
+    for (const name of ['lo', 'hi'] as const) {
+      expect(await windowOf(server, name), name).toEqual([18, 23]);
+      expect((await fetch(`${server.origin}/live/${name}/seg/23.ts`)).status).toBe(200);
+    }
+    expect((await fetch(`${server.origin}/live/mid/seg/20.ts`)).status).toBe(segment);
+    // The multivariant playlist still names it.
+    expect((await variantsOf(server)).map((v) => new URL(v.url).pathname)).toEqual(
+      variantUrls(server).map((url) => new URL(url).pathname),
+    );
+    server.station.setFault(null);
+    expect(await windowOf(server, 'mid')).toEqual([18, 23]);
+  });
+
   it.each<[string, StationShape, Fault]>([
     ['a multivariant aim without variants', {}, { mode: 'http404', playlists: 'multivariant' }],
+    ['a variant the station lacks', { variants: 'one' }, { mode: 'gone', variant: 'lo' }],
+    [
+      'a variant’s fault on the multivariant playlist',
+      { variants: 'three' },
+      { mode: 'stale', variant: 'mid', playlists: 'all' },
+    ],
+    [
+      'a status a gone variant has not',
+      { variants: 'three' },
+      { mode: 'gone', variant: 'hi', status: 500 as 404 },
+    ],
     [
       'an aim of no playlist',
       { variants: 'one' },
@@ -502,7 +574,13 @@ describe('STATION', () => {
       },
     ],
     ['  variants=one,tokens=45  ', { variants: 'one', tokens: { ttlSeconds: 45 } }],
-    ['segments=10 breaks=off dates=on tokens=off', { segmentSeconds: 10 }],
+    ['segments=10 breaks=off dates=on tokens=off link=off', { segmentSeconds: 10 }],
+    ['link=64', { link: { kbps: 64 } }],
+    [
+      'variants=three link=2000:64:300:40:2000/20',
+      { variants: 'three', link: { steps: [2000, 64, 300, 40, 2000], everySeconds: 20 } },
+    ],
+    ['link=40.5/2.5', { link: { steps: [40.5], everySeconds: 2.5 } }],
   ])('%j is the shape %o', (text, shape) => {
     const read = shapeFromSetting(text, 'npm start');
     expect(read).toEqual(resolveShape(shape));
@@ -524,10 +602,14 @@ describe('STATION', () => {
     ['dates=no', /dates is on or off/],
     ['tokens=60', /tokens need a multivariant playlist/],
     ['variants', /variants is none, one or three/],
+    ['link=fast', /link is kbit\/s, or kbit\/s:kbit\/s:…\/seconds for steps, or off/],
+    ['link=64:32', /link is kbit\/s/],
+    ['link=0', /a link's kbit\/s must be positive numbers, not 0/],
+    ['link=64:32/0', /everySeconds must be a positive number/],
     ['variants=one=two', /variants is none/],
     [
       'window=3',
-      /"window" is not a setting \(variants, segments, container, breaks, dates, tokens\)/,
+      /"window" is not a setting \(variants, segments, container, breaks, dates, tokens, link\)/,
     ],
     ['constructor=1', /"constructor" is not a setting/],
   ])('%j stops with one line saying what to set', (text, why) => {

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { parseAdts } from '../../station/adts.ts';
 import { NOW_PLAYING_TITLES } from '../../station/now-playing.ts';
 import { type StationServer, startStationServer } from '../../station/server.ts';
+import type { Link } from '../../station/shape.ts';
 import {
   createStation,
   DEFAULT_LOOP_FILE,
@@ -100,6 +101,7 @@ async function start(
     staticDir?: string;
     onAirSeconds?: number;
     schedule?: Schedule;
+    link?: Link;
   } = {},
 ) {
   server = await startStationServer({ port: 0, loopFile, now: clock.now, ...options });
@@ -331,6 +333,16 @@ describe('faults', () => {
       fault: { mode: 'busy', status: 503 },
       playlist: { status: 503, retryAfter: null },
       segment: OK_SEGMENT,
+    },
+    {
+      fault: { mode: 'busySegments', status: 503, retryAfterS: 20 },
+      playlist: OK_PLAYLIST,
+      segment: { status: 503, retryAfter: '20' },
+    },
+    {
+      fault: { mode: 'busySegments', status: 429 },
+      playlist: OK_PLAYLIST,
+      segment: { status: 429, retryAfter: null },
     },
   ])('$fault', async ({ fault, playlist, segment }) => {
     await start();
@@ -823,6 +835,86 @@ describe('hostile faults', () => {
     expect((await prompt).status).toBe(200);
   });
 
+  /** A download from `localAddress`, a client of its own, its bytes counted as they come. */
+  const download = (path: string, localAddress: string) =>
+    new Promise<{ length: number; received: () => number; body: Promise<Buffer> }>(
+      (resolve, reject) => {
+        const req = request(`${server.origin}${path}`, { localAddress, agent: false }, (res) => {
+          const chunks: Buffer[] = [];
+          const body = new Promise<Buffer>((done) => res.on('end', () => done(concat(chunks))));
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          resolve({
+            length: Number(res.headers['content-length']),
+            received: () => chunks.reduce((sum, chunk) => sum + chunk.length, 0),
+            body,
+          });
+        });
+        req.on('error', reject);
+        req.end();
+      },
+    );
+
+  it.each<{ name: string; link: Link; clients: string[]; bytesBy: (ms: number) => number }>([
+    {
+      name: 'two answers to one client share its 16 kbit/s link',
+      link: { kbps: 16 },
+      clients: ['127.0.0.1', '127.0.0.1'],
+      bytesBy: (ms) => ms,
+    },
+    {
+      name: 'each client has a 16 kbit/s link of its own',
+      link: { kbps: 16 },
+      clients: ['127.0.0.1', '127.0.0.2'],
+      bytesBy: (ms) => 2 * ms,
+    },
+    {
+      name: 'a stepping link takes each rate for its seconds, and keeps the last',
+      link: { steps: [16, 32], everySeconds: 2 },
+      clients: ['127.0.0.1'],
+      bytesBy: (ms) => (ms <= 2000 ? 2 * ms : 4000 + 4 * (ms - 2000)),
+    },
+  ])('$name', async ({ link, clients, bytesBy }) => {
+    await start({ schedule: clock.schedule });
+    liveAt(50);
+    server.station.setLink(link);
+    const downloads = await Promise.all(
+      clients.map((address, i) => download(`/live/seg/${48 + i}.ts`, address)),
+    );
+    for (let ms = 1000; ms <= 4000; ms += 1000) {
+      clock.advance(1000);
+      for (const d of downloads) {
+        expect(d.length).toBeGreaterThan(bytesBy(4000));
+        await vi.waitFor(() => expect(d.received()).toBeGreaterThanOrEqual(bytesBy(ms)));
+      }
+      await settle();
+      expect(
+        downloads.map((d) => d.received()),
+        `bytes after ${ms} ms`,
+      ).toEqual(downloads.map(() => bytesBy(ms)));
+    }
+    // Full speed again: the rest at once.
+    server.station.setLink(null);
+    for (const [i, d] of downloads.entries()) {
+      expect(await d.body).toEqual(Buffer.from(await segmentBytes(48 + i)));
+    }
+  });
+
+  it('a link set for a time gives way to the station’s own, which reset keeps', async () => {
+    await start({ schedule: clock.schedule, link: { kbps: 8 } });
+    server.station.setLink({ steps: [800, 8000], everySeconds: 5 }, 10);
+    expect(server.station.link).toEqual({ steps: [800, 8000], everySeconds: 5 });
+    clock.advance(10_000);
+    expect(server.station.link).toEqual({ kbps: 8 });
+    server.station.setLink(null, 60);
+    expect(server.station.link).toBeNull();
+    readPackets(await segmentBytes(2));
+    server.station.reset();
+    expect(server.station.link).toEqual({ kbps: 8 });
+    expect(() => server.station.setLink({ kbps: 0 })).toThrow(RangeError);
+    expect(() => server.station.setLink({ steps: [64], everySeconds: 0 })).toThrow(RangeError);
+    expect(server.station.link).toEqual({ kbps: 8 });
+  });
+
   /** A request as one sent to `host`, which may be this server under another name. */
   const getAs = (host: string, path: string) =>
     new Promise<{ status: number; body: string }>((resolve, reject) => {
@@ -885,6 +977,12 @@ describe('hostile faults', () => {
     ['a fault for minus one second', { mode: 'http500' }, -1],
     ['a fault for NaN seconds', { mode: 'stale' }, Number.NaN],
     ['a negative Retry-After', { mode: 'busy', status: 503, retryAfterS: -1 }],
+    [
+      'a segments’ Retry-After in part seconds',
+      { mode: 'busySegments', status: 503, retryAfterS: 0.5 },
+    ],
+    ['a variant on a station without variants', { mode: 'gone', variant: 'mid' }],
+    ['a playlist fault aimed at a variant it lacks', { mode: 'stale', variant: 'lo' }],
     ['a Retry-After in part seconds', { mode: 'busy', status: 429, retryAfterS: 1.5 }],
     ['a fractional sequence', { mode: 'garbageSegment', sequence: 1.5 }],
     ['a negative sequence', { mode: 'dripSegment', sequence: -1 }],

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { firstLook } from '../../src/platform/player/recovery.ts';
+import { type LookMemory, NO_LOOKS } from '../../src/platform/player/station-look.ts';
 import { MAX_REQUESTS_PER_SEGMENT } from '../../src/platform/player/stream-engine.ts';
 import {
   type Action,
@@ -23,25 +24,36 @@ const facts: TransitionFacts = {
   keepable: false,
   resumable: true,
   aheadMs: 8000,
+  stationWaitMs: 0,
 };
 const { cadence, at } = firstLook(0, 2000, () => 0.5);
-const asking = { cadence, at };
+const looks = NO_LOOKS;
+const asking = { cadence, at, looks };
+/** What a look learnt: the variant it follows, and one it left. */
+const LEARNT: LookMemory = {
+  ...NO_LOOKS,
+  watched: { url: 'https://radio.test/live/48k.m3u8', bandwidth: 48_000 },
+  left: [{ url: 'https://radio.test/live/96k.m3u8', why: 'gone', until: 70_000 }],
+};
 
 const S = {
   starting: { kind: 'starting' },
-  playing: { kind: 'playing' },
-  ridingBetween: { kind: 'riding', step: 'between', ...asking },
-  ridingOffline: { kind: 'riding', step: 'between', cadence, at: null },
-  ridingLooking: { kind: 'riding', step: 'looking', ...asking },
-  ridingResumed: { kind: 'riding', step: 'resumed', ...asking },
+  playing: { kind: 'playing', looks },
+  ridingBetween: { kind: 'riding', step: 'between', lostAt: null, ...asking },
+  ridingOffline: { kind: 'riding', step: 'between', lostAt: null, cadence, at: null, looks },
+  ridingLooking: { kind: 'riding', step: 'looking', lostAt: null, ...asking },
+  ridingResumed: { kind: 'riding', step: 'resumed', lostAt: null, ...asking },
+  /** A fresh engine failed while confirming: its buffer rides, the loss still counts. */
+  ridingLost: { kind: 'riding', step: 'between', lostAt: 0, ...asking },
+  ridingLostLooking: { kind: 'riding', step: 'looking', lostAt: 0, ...asking },
   waiting: { kind: 'waiting', lostAt: 0, engine: 'spent', ...asking },
   waitingKept: { kind: 'waiting', lostAt: 0, engine: 'kept', ...asking },
-  waitingOffline: { kind: 'waiting', lostAt: 0, engine: 'spent', cadence, at: null },
-  looking: { kind: 'looking', lostAt: 0, cadence, engine: 'spent' },
-  lookingKept: { kind: 'looking', lostAt: 0, cadence, engine: 'kept' },
-  rejoining: { kind: 'rejoining', lostAt: 0, cadence },
-  confirming: { kind: 'confirming', lostAt: 0, cadence, engine: 'fresh' },
-  confirmingKept: { kind: 'confirming', lostAt: 0, cadence, engine: 'kept' },
+  waitingOffline: { kind: 'waiting', lostAt: 0, engine: 'spent', cadence, at: null, looks },
+  looking: { kind: 'looking', lostAt: 0, cadence, engine: 'spent', looks },
+  lookingKept: { kind: 'looking', lostAt: 0, cadence, engine: 'kept', looks },
+  rejoining: { kind: 'rejoining', lostAt: 0, cadence, looks },
+  confirming: { kind: 'confirming', lostAt: 0, cadence, engine: 'fresh', looks },
+  confirmingKept: { kind: 'confirming', lostAt: 0, cadence, engine: 'kept', looks },
 } as const satisfies Record<string, StreamState>;
 
 const E = {
@@ -54,11 +66,15 @@ const E = {
   fatal: { type: 'fatal' },
   fetched: { type: 'fetched' },
   lookDue: { type: 'look-due' },
-  fresh: { type: 'looked', result: { kind: 'fresh', targetMs: 2000, continues: true } },
-  freshElsewhere: { type: 'looked', result: { kind: 'fresh', targetMs: 2000, continues: false } },
-  stale: { type: 'looked', result: { kind: 'stale' } },
-  unreachable: { type: 'looked', result: { kind: 'unreachable' } },
-  busyForADay: { type: 'looked', result: { kind: 'busy', retryAfterMs: 86_400_000 } },
+  fresh: { type: 'looked', result: { kind: 'fresh', targetMs: 2000, continues: true }, looks },
+  freshElsewhere: {
+    type: 'looked',
+    result: { kind: 'fresh', targetMs: 2000, continues: false },
+    looks: LEARNT,
+  },
+  stale: { type: 'looked', result: { kind: 'stale' }, looks: LEARNT },
+  unreachable: { type: 'looked', result: { kind: 'unreachable' }, looks },
+  busyForADay: { type: 'looked', result: { kind: 'busy', retryAfterMs: 86_400_000 }, looks },
   rejoined: { type: 'rejoined' },
   rejoinFailed: { type: 'rejoin-failed' },
   chance: { type: 'chance' },
@@ -69,7 +85,10 @@ const E = {
 
 /** A state's kind, with its step or what became of its engine where it has one. */
 function label(state: StreamState): string {
-  if (state.kind === 'riding') return `riding/${state.step}${state.at === null ? '/offline' : ''}`;
+  if (state.kind === 'riding') {
+    const lost = state.lostAt === null ? '' : '/lost';
+    return `riding/${state.step}${state.at === null ? '/offline' : ''}${lost}`;
+  }
   if (state.kind === 'ended') return `ended/${state.why}`;
   const offline = 'at' in state && state.at === null ? '/offline' : '';
   return 'engine' in state ? `${state.kind}/${state.engine}${offline}` : state.kind;
@@ -79,6 +98,8 @@ type Facts = Partial<TransitionFacts>;
 const OFFLINE: Facts = { online: false };
 const KEEPABLE: Facts = { keepable: true };
 const LOST_PLACE: Facts = { resumable: false };
+/** The station asked an engine's own request to wait 20 s more. */
+const WAIT: Facts = { stationWaitMs: 20_000 };
 
 // from, event, facts, to, what entering it does, what it keeps running ('=' where the state
 // stays the very same object and nothing is done).
@@ -110,6 +131,8 @@ const TABLE: readonly Row[] = [
   ['ridingBetween', 'stalled', OFFLINE, 'waiting/spent/offline', ['spend'], ['give-up']],
   ['ridingBetween', 'chance', {}, 'riding/between', [], ['watch', 'look-timer']],
   ['ridingBetween', 'chance', OFFLINE, 'riding/between', '=', '='],
+  // The station asked an engine's request to wait since the look was set: no look yet.
+  ['ridingBetween', 'lookDue', WAIT, 'riding/between', [], ['watch', 'look-timer']],
   ['ridingOffline', 'lookDue', {}, 'riding/between/offline', '=', '='],
   ['ridingOffline', 'chance', {}, 'riding/between', [], ['watch', 'look-timer']],
   ['ridingLooking', 'unreachable', {}, 'riding/between', [], ['watch', 'look-timer']],
@@ -132,12 +155,19 @@ const TABLE: readonly Row[] = [
   // Resumed, the engine fetches again: a starved buffer waits out the whole stall.
   ['ridingResumed', 'dry', {}, 'riding/resumed', '=', '='],
   ['ridingResumed', 'stalled', {}, 'waiting/spent', ['spend'], ['give-up', 'look-timer']],
+  ['ridingLost', 'lookDue', {}, 'riding/looking/lost', [], ['give-up', 'watch', 'look']],
+  ['ridingLost', 'sound', {}, 'riding/between', [], ['watch', 'look-timer']],
+  ['ridingLostLooking', 'sound', {}, 'riding/looking/lost', '=', '='],
+  ['ridingLost', 'dry', {}, 'waiting/spent', ['spend'], ['give-up', 'look-timer']],
+  ['ridingLost', 'giveUp', {}, 'ended/gave-up', ['end'], []],
+  ['ridingBetween', 'giveUp', {}, 'riding/between', '=', '='],
   ['waiting', 'lookDue', {}, 'looking/spent', [], ['give-up', 'look']],
   ['waiting', 'lookDue', OFFLINE, 'waiting/spent/offline', [], ['give-up']],
   ['waiting', 'chance', {}, 'waiting/spent', [], ['give-up', 'look-timer']],
   ['waiting', 'chance', OFFLINE, 'waiting/spent', '=', '='],
   ['waiting', 'sound', {}, 'waiting/spent', '=', '='],
   ['waiting', 'giveUp', {}, 'ended/gave-up', ['end'], []],
+  ['waiting', 'lookDue', WAIT, 'waiting/spent', [], ['give-up', 'look-timer']],
   ['waitingKept', 'lookDue', {}, 'looking/kept', [], ['give-up', 'look']],
   ['waitingOffline', 'lookDue', {}, 'waiting/spent/offline', '=', '='],
   ['waitingOffline', 'chance', {}, 'waiting/spent', [], ['give-up', 'look-timer']],
@@ -169,6 +199,8 @@ const TABLE: readonly Row[] = [
   // A kept engine that brings nothing is spent, even if it could hold its place.
   ['confirmingKept', 'stalled', KEEPABLE, 'waiting/spent', ['spend'], ['give-up', 'look-timer']],
   ['confirming', 'giveUp', {}, 'ended/gave-up', ['end'], []],
+  // As while playing: the buffer rides while the station is looked at, the loss still counts.
+  ['confirming', 'fatal', {}, 'riding/between/lost', [], ['give-up', 'watch', 'look-timer']],
 ];
 
 describe('the live stream as one machine', () => {
@@ -212,6 +244,38 @@ describe('the live stream as one machine', () => {
     expect(again).toMatchObject({ at: facts.now + 120_000 + 500 });
   });
 
+  // The station asked an engine's own request (a fresh engine's segment) to wait 20 s:
+  // wherever the play goes before then, its next look, and so any new engine, comes no sooner.
+  it.each<[keyof typeof S, keyof typeof E]>([
+    ['playing', 'stalled'],
+    ['playing', 'fatal'],
+    ['ridingResumed', 'fatal'],
+    ['ridingBetween', 'lookDue'],
+    ['ridingBetween', 'chance'],
+    ['waiting', 'lookDue'],
+    ['waiting', 'chance'],
+    ['looking', 'unreachable'],
+    ['rejoining', 'rejoinFailed'],
+    ['confirming', 'stalled'],
+    ['confirming', 'fatal'],
+  ])("keeps the station's wait on an engine's request from %s through %s", (from, event) => {
+    const state = transition(S[from], E[event], { ...facts, ...WAIT }).state;
+    expect(state).toMatchObject({ at: expect.any(Number) });
+    expect((state as { at: number }).at).toBeGreaterThanOrEqual(facts.now + 20_000);
+  });
+
+  it("carries the looks' memory from each look on, through sound and a later loss", () => {
+    const rejoining = transition(S.looking, E.freshElsewhere, facts).state;
+    const confirming = transition(rejoining, E.rejoined, facts).state;
+    const playing = transition(confirming, E.sound, facts).state;
+    const lost = transition(playing, E.stalled, facts).state;
+    const looking = transition(lost, E.lookDue, facts).state;
+    for (const state of [rejoining, confirming, playing, lost, looking]) {
+      expect(state, state.kind).toMatchObject({ looks: LEARNT });
+    }
+    expect(transition(S.ridingLooking, E.stale, facts).state).toMatchObject({ looks: LEARNT });
+  });
+
   it('counts the give-up from the first loss, through a kept engine that brought nothing', () => {
     const again = transition(S.confirmingKept, E.stalled, facts).state;
     expect(again).toMatchObject({ kind: 'waiting', lostAt: 0 });
@@ -234,6 +298,8 @@ describe('the live stream as one machine', () => {
       ridingOffline: 'idle',
       ridingLooking: 'idle',
       ridingResumed: 'idle',
+      ridingLost: 'reconnecting',
+      ridingLostLooking: 'reconnecting',
       waiting: 'reconnecting',
       waitingKept: 'reconnecting',
       waitingOffline: 'reconnecting',

@@ -1,9 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
+  MainThreadWave,
   runValueAt,
+  WaveFrames,
   type WaveMessage,
   WorkerWave,
 } from '../../src/pages/OnlineRadio/wave-drawing.ts';
+import { WaveSurface } from '../../src/pages/OnlineRadio/wave-surface.ts';
 import { canDrawOffThread } from '../../src/pages/OnlineRadio/wave-thread.ts';
 import { AnimationClock } from '../../src/platform/screen/animation-clock.ts';
 import { ManualTickSource } from '../fakes/platform.ts';
@@ -91,5 +94,135 @@ describe('bars drawn in a worker', () => {
 describe('where the bars are drawn', () => {
   it('never hands the canvas to a worker in WebKit, where the page crashed doing so', () => {
     expect(canDrawOffThread({ navigator: { vendor: 'Apple Computer, Inc.' } })).toBe(false);
+  });
+});
+
+describe("the worker's frames", () => {
+  /** Frames the test runs by hand; `pending` is how many are asked for. */
+  function frames() {
+    const callbacks = new Map<number, (time: number) => void>();
+    let next = 0;
+    return {
+      request(callback: (time: number) => void) {
+        callbacks.set(++next, callback);
+        return next;
+      },
+      cancel(id: number) {
+        callbacks.delete(id);
+      },
+      get pending() {
+        return callbacks.size;
+      },
+      run(time: number) {
+        const due = [...callbacks.values()];
+        callbacks.clear();
+        for (const callback of due) callback(time);
+      },
+    };
+  }
+
+  function worker() {
+    let now = EPOCH;
+    const painted: [number, number][] = [];
+    const display = frames();
+    const wave = new WaveFrames(
+      PERIOD,
+      display,
+      (value, intensity) => void painted.push([value, intensity]),
+      (t) => t,
+      () => now,
+    );
+    const playAt = (value: number) =>
+      wave.receive({ kind: 'wave', intensity: 1, value, run: { value, sentAt: now } });
+    return {
+      wave,
+      display,
+      painted,
+      playAt,
+      setNow: (t: number) => {
+        now = t;
+      },
+    };
+  }
+
+  it('while playing, draws each display frame at the phase of its time', () => {
+    const { display, painted, playAt } = worker();
+    playAt(0.5);
+    display.run(EPOCH + 300);
+    display.run(EPOCH + 600);
+    expect(painted.map(([value]) => value)).toEqual([0.5, 0.75, 0]);
+    expect(display.pending).toBe(1);
+  });
+
+  it('hidden, asks for no frame and draws nothing, whatever it is told', () => {
+    const { wave, display, painted, playAt } = worker();
+    playAt(0);
+    wave.receive({ kind: 'shown', shown: false });
+    const drawn = painted.length;
+    expect(display.pending).toBe(0);
+    playAt(0.2);
+    wave.receive({ kind: 'wave', intensity: 0, value: 0.3, run: null });
+    wave.redraw();
+    display.run(EPOCH + 16);
+    expect(painted.length).toBe(drawn);
+    expect(display.pending).toBe(0);
+  });
+
+  // [what it was told while hidden, the phase and intensity drawn at once when shown, frames]
+  it.each<[string, boolean, [number, number], number]>([
+    ['playing on', true, [0.75, 1], 1],
+    ['paused while hidden', false, [0.3, 0], 0],
+  ])('shown again, draws at once where the wave is: %s', (_, playing, drawn, pending) => {
+    const { wave, display, painted, playAt, setNow } = worker();
+    playAt(0);
+    wave.receive({ kind: 'shown', shown: false });
+    if (!playing) wave.receive({ kind: 'wave', intensity: 0, value: 0.3, run: null });
+    // Ten laps and three quarters later.
+    setNow(EPOCH + 10.75 * PERIOD);
+    wave.receive({ kind: 'shown', shown: true });
+    expect(painted.at(-1)?.[0]).toBeCloseTo(drawn[0], 9);
+    expect(painted.at(-1)?.[1]).toBe(drawn[1]);
+    expect(display.pending).toBe(pending);
+  });
+
+  it('still, draws once and asks for no frame', () => {
+    const { wave, display, painted } = worker();
+    wave.receive({ kind: 'wave', intensity: 0, value: 0.4, run: null });
+    expect(painted).toEqual([[0.4, 0]]);
+    expect(display.pending).toBe(0);
+  });
+});
+
+describe('bars drawn on the main thread', () => {
+  it('hidden, follows no tick and paints nothing; shown, paints at once at the clock', () => {
+    const ticks = new ManualTickSource();
+    const clock = new AnimationClock(PERIOD, ticks);
+    const painted: number[] = [];
+    const canvas = {
+      width: 0,
+      height: 0,
+      getContext: () => null,
+    } as unknown as HTMLCanvasElement;
+    const wave = new MainThreadWave(canvas, null, clock, 46);
+    // The surface paints nothing without a context: what reaches it is what is asked to paint.
+    const paint = vi.spyOn(WaveSurface.prototype, 'show').mockImplementation((painter) => {
+      painted.push(painter.progress);
+    });
+    try {
+      clock.repeat();
+      expect(ticks.wantsFrames).toBe(true);
+      wave.setShown(false);
+      expect(ticks.wantsFrames).toBe(false);
+      const count = painted.length;
+      ticks.frame(900);
+      wave.setIntensity(1);
+      expect(painted.length).toBe(count);
+      wave.setShown(true);
+      expect(painted.at(-1)).toBeCloseTo(0.75, 9);
+      expect(ticks.wantsFrames).toBe(true);
+    } finally {
+      paint.mockRestore();
+      wave.dispose();
+    }
   });
 });

@@ -10,6 +10,7 @@ import type { Platform, ScreenDescription } from '../../platform/screen/platform
 import type { BuildContext } from '../../platform/screen/screen.ts';
 import { ScreenState } from '../../platform/screen/screen.ts';
 import type { TickSource } from '../../platform/screen/tick-source.ts';
+import { pageVisibility, type Visibility } from '../../platform/screen/visibility.ts';
 import type { MediaSessionHandle, NowPlaying } from '../../platform/system/media-session.ts';
 import type { TimerHandle } from '../../platform/system/timers.ts';
 import { browserMotionPreference, type MotionPreference } from './motion.ts';
@@ -31,11 +32,18 @@ export const ARTWORK: NowPlaying['artwork'] = [96, 128, 192, 256, 384, 512].map(
 }));
 
 export class RadioScreenOnline implements ScreenDescription {
-  /** `motion` is the browser's own preference unless a test hands in another. */
-  constructor(private readonly motion?: MotionPreference) {}
+  /** `motion` and `visibility` are the browser's own unless a test hands in others. */
+  constructor(
+    private readonly motion?: MotionPreference,
+    private readonly visibility?: Visibility,
+  ) {}
 
   createState(platform: Platform): _RadioScreenOnlineState {
-    return new _RadioScreenOnlineState(platform, this.motion ?? browserMotionPreference());
+    return new _RadioScreenOnlineState(
+      platform,
+      this.motion ?? browserMotionPreference(),
+      this.visibility ?? pageVisibility(),
+    );
   }
 }
 
@@ -43,7 +51,8 @@ export class RadioScreenOnline implements ScreenDescription {
  * The live radio. The look follows only the player's states: a press asks the player and
  * waits, and the flag, the controls and both clocks change when the player says so. Where the
  * listener asked for less motion, the clocks stay stopped: disc and bars keep their playing
- * look standing still, and no frame is asked for.
+ * look standing still, and no frame is asked for. While the page is hidden the clocks keep
+ * their time but nothing is drawn for them: disc and bars come back where they would be.
  */
 export class _RadioScreenOnlineState extends ScreenState {
   readonly _player: AudioPlayerHandle;
@@ -70,13 +79,18 @@ export class _RadioScreenOnlineState extends ScreenState {
   private nowPlaying: string | null = null;
   private still: boolean;
   private unfollowMotion: Unsubscribe | null = null;
+  /** False while nobody can see the page: the picture then costs nothing. */
+  _shown: boolean;
+  private unfollowVisibility: Unsubscribe | null = null;
 
   constructor(
     private readonly platform: Platform,
     private readonly motion: MotionPreference,
+    private readonly visibility: Visibility,
   ) {
     super();
     this.still = motion.reduced;
+    this._shown = visibility.visible;
     this._player = platform.createPlayer();
     this.ticks = platform.createTickSource();
   }
@@ -107,6 +121,13 @@ export class _RadioScreenOnlineState extends ScreenState {
         this.still = reduced;
       });
       this.runClocks(this._isPlaying);
+    });
+    this._shown = this.visibility.visible;
+    this.unfollowVisibility = this.visibility.subscribe((visible) => {
+      if (visible === this._shown || !this.mounted) return;
+      this.setState(() => {
+        this._shown = visible;
+      });
     });
   }
 
@@ -198,6 +219,8 @@ export class _RadioScreenOnlineState extends ScreenState {
     this.unfollowTitles = null;
     this.unfollowMotion?.();
     this.unfollowMotion = null;
+    this.unfollowVisibility?.();
+    this.unfollowVisibility = null;
     this.session?.dispose();
     this.session = null;
     this._discCtrl.dispose();
@@ -213,6 +236,7 @@ export class _RadioScreenOnlineState extends ScreenState {
         isPlaying={this._isPlaying}
         busy={this._busy}
         moving={!this.still}
+        shown={this._shown}
         discCtrl={this._discCtrl}
         waveCtrl={this._waveCtrl}
         onToggle={() => void this._togglePlayPause()}

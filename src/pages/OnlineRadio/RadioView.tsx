@@ -6,6 +6,7 @@ import './fonts.css';
 import type { AnimationClock } from '../../platform/screen/animation-clock.ts';
 import type { ScreenSize } from '../../platform/screen/screen.ts';
 import { brandGradient } from '../brand.ts';
+import { DISC_TURNS_IN_A_FRAME } from './disc-frame.ts';
 import { arrangement, buttonSide, glowGradient, radioLayout } from './layout.ts';
 import { _AnimatedWaveformBars } from './WaveformBars.tsx';
 
@@ -23,14 +24,16 @@ export const BARS_HEIGHT = 58;
 /**
  * The disc turns on the compositor: a rotation animation whose position comes from the disc
  * clock when it starts and goes back to it when it stops, so the clock always holds the angle
- * shown, and no frame of the main thread touches the disc.
+ * shown, and no frame of the main thread touches the disc. While the page is hidden the
+ * animation is held and the clock runs on alone; back in view, the disc is where the clock is.
  */
 function Disc(props: {
   clock: AnimationClock;
   turning: boolean;
+  shown: boolean;
   diameter: number;
 }): ComponentChildren {
-  const { clock, turning } = props;
+  const { clock, turning, shown } = props;
   const imageRef = useRef<HTMLImageElement>(null);
   const turnRef = useRef<Animation | null>(null);
   useEffect(() => {
@@ -52,19 +55,23 @@ function Disc(props: {
   useEffect(() => {
     const turn = turnRef.current;
     if (turn === null) return;
-    if (turning) {
+    if (turning && shown) {
       turn.currentTime = clock.value * clock.periodMs;
       turn.play();
-    } else {
-      turn.pause();
-      const time = turn.currentTime;
-      if (typeof time === 'number') clock.seek(time / clock.periodMs);
+      return;
     }
-  }, [clock, turning]);
+    const wasTurning = turn.playState === 'running';
+    turn.pause();
+    const time = turn.currentTime;
+    // Stopped in view: the clock takes the angle shown. Hidden: the clock has the angle.
+    if (!turning && wasTurning && typeof time === 'number') clock.seek(time / clock.periodMs);
+    else turn.currentTime = clock.value * clock.periodMs;
+  }, [clock, turning, shown]);
   const side = `${props.diameter}px`;
+  const logo = <img ref={imageRef} src={DISC_LOGO} alt="Logo de Radio KVL9" decoding="async" />;
   return (
     <div class="disc" style={{ width: side, height: side }}>
-      <img ref={imageRef} src={DISC_LOGO} alt="Logo de Radio KVL9" decoding="async" />
+      {DISC_TURNS_IN_A_FRAME ? <div class="disc-frame">{logo}</div> : logo}
     </div>
   );
 }
@@ -76,6 +83,8 @@ export interface RadioViewProps {
   busy: boolean;
   /** False where the listener asked for less motion: disc and bars stand still. */
   moving: boolean;
+  /** False while the page is hidden: nothing is drawn or turned. */
+  shown: boolean;
   discCtrl: AnimationClock;
   waveCtrl: AnimationClock;
   onToggle: () => void;
@@ -101,6 +110,7 @@ export function RadioView(props: RadioViewProps): ComponentChildren {
           <Disc
             clock={props.discCtrl}
             turning={isPlaying && props.moving}
+            shown={props.shown}
             diameter={layout.discDiameter}
           />
           <div
@@ -117,7 +127,7 @@ export function RadioView(props: RadioViewProps): ComponentChildren {
               onClick={props.onToggle}
               style={{ width: button, height: button }}
             >
-              {props.busy && (
+              {props.busy && props.shown && (
                 <span
                   class="ring"
                   aria-hidden="true"
@@ -145,6 +155,7 @@ export function RadioView(props: RadioViewProps): ComponentChildren {
                 <_AnimatedWaveformBars
                   controller={props.waveCtrl}
                   isPlaying={isPlaying}
+                  shown={props.shown}
                   height={BARS_HEIGHT}
                   barCount={BAR_COUNT}
                 />

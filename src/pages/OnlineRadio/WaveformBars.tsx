@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { AnimationClock } from '../../platform/screen/animation-clock.ts';
 import { MainThreadWave, type WaveDrawing, WorkerWave } from './wave-drawing.ts';
 import { OVERDRAW } from './wave-surface.ts';
@@ -51,6 +51,8 @@ function drawingFor(
 export interface AnimatedWaveformBarsProps {
   controller: AnimationClock;
   isPlaying: boolean;
+  /** False while the page is hidden: nothing is drawn until it is back. */
+  shown?: boolean;
   height: number;
   barCount: number;
 }
@@ -62,6 +64,9 @@ export interface AnimatedWaveformBarsProps {
  */
 export function _AnimatedWaveformBars(props: AnimatedWaveformBarsProps): ComponentChildren {
   const { controller, isPlaying, height, barCount } = props;
+  const shown = props.shown ?? true;
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const glowRef = useRef<HTMLCanvasElement>(null);
   const drawingRef = useRef<WaveDrawing | null>(null);
@@ -78,6 +83,7 @@ export function _AnimatedWaveformBars(props: AnimatedWaveformBarsProps): Compone
       setSurface((n) => n + 1),
     );
     drawing.setIntensity(intensityRef.current);
+    drawing.setShown(shownRef.current);
     drawingRef.current = drawing;
     const area = canvas.parentElement ?? canvas;
     // Idle while nothing changes size: it costs nothing while paused.
@@ -97,6 +103,9 @@ export function _AnimatedWaveformBars(props: AnimatedWaveformBarsProps): Compone
   }, [controller, height, barCount, surface]);
 
   useEffect(() => drawingRef.current?.setIntensity(intensity), [intensity]);
+  // At the commit, not after a paint: a hidden page paints nothing, and the after-paint
+  // fallback is a timer that Chrome holds back to a wake-up a second in a hidden page.
+  useLayoutEffect(() => drawingRef.current?.setShown(shown), [shown]);
 
   return (
     <div class="wave-area" style={{ height: `${height}px` }} aria-hidden="true">

@@ -44,9 +44,11 @@ const HEIGHT_STEP = 0.25;
 const PAD = Math.ceil(3 * GLOW_SIGMA) + 2;
 /**
  * Pixels of the glow layer per CSS pixel. A blur of sigma 10 has nothing finer than a few
- * pixels to lose, and the glow's cost is the pixels it blends.
+ * pixels to lose, and the glow's cost is the pixels it blends: at a quarter, sigma is still
+ * 2.5 of the layer's pixels, which the upscaling's interpolation follows to within a level of
+ * 255; measured, the glow's share of the bars' frames is about half what it was at a half.
  */
-const LAYER_SCALE = 0.5;
+const LAYER_SCALE = 0.25;
 
 type SpriteCanvas = HTMLCanvasElement | OffscreenCanvas;
 /** A finished sprite: an immutable bitmap where the browser can make one, else its canvas. */
@@ -99,7 +101,7 @@ export interface SpriteGlowOptions {
 /**
  * The glow from pre-blurred images, one per bar height (in steps of a quarter pixel) and
  * opacity, blurred once and reused on every frame. All glows of a frame go onto one layer at
- * half a pixel per CSS pixel, laid under the bars: the glow's cost is the pixels it blends,
+ * a quarter of a pixel per CSS pixel, laid under the bars: the glow's cost is the pixels it blends,
  * and a blur this wide has nothing finer to lose. Glows and bars are all of one colour, so
  * laying every glow under every bar gives what drawing each bar after its own glow gives.
  *

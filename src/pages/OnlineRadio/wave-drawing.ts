@@ -4,6 +4,7 @@
 
 import type { Unsubscribe } from '../../platform/events.ts';
 import type { AnimationClock } from '../../platform/screen/animation-clock.ts';
+import type { FrameScheduler } from '../../platform/screen/tick-source.ts';
 import { glowLayerCssSize, SpriteGlow } from './glow.ts';
 import { _WavePainter, OVERDRAW, WaveSurface } from './wave-surface.ts';
 
@@ -13,6 +14,11 @@ export interface WaveDrawing {
   resize(width: number, height: number, pixelRatio: number): void;
   /** 1 while playing, 0 at rest. */
   setIntensity(intensity: number): void;
+  /**
+   * False while the page is hidden: nothing is drawn, and no frame is asked for, until it is
+   * shown again, at once where the clock is then.
+   */
+  setShown(shown: boolean): void;
   dispose(): void;
 }
 
@@ -43,7 +49,8 @@ export type WaveMessage =
       /** The phase to show while still; where the wave stopped. */
       readonly value: number;
       readonly run: WaveRun | null;
-    };
+    }
+  | { readonly kind: 'shown'; readonly shown: boolean };
 
 /** The present time in ms since the epoch; both sides of the worker agree on it. */
 export const epochNow = (): number => performance.timeOrigin + performance.now();
@@ -55,11 +62,78 @@ export function runValueAt(run: WaveRun, epochMs: number, periodMs: number): num
 }
 
 /**
+ * The worker's side of the bars: which phase to draw and when, from what the page said. A frame
+ * at each display frame while the wave moves and the page is seen; still, one drawing and no
+ * frame; hidden, nothing at all until shown, and then at once where the wave would be.
+ */
+export class WaveFrames {
+  private intensity = 0;
+  private still = 0;
+  private run: WaveRun | null = null;
+  private shown = true;
+  private frameId: number | null = null;
+
+  constructor(
+    private readonly periodMs: number,
+    private readonly frames: FrameScheduler,
+    /** Draws the wave at `value` (0..1) and `intensity`. */
+    private readonly paint: (value: number, intensity: number) => void,
+    /** A frame's time in ms since the epoch, from the time the frames give. */
+    private readonly epochOf: (frameTime: number) => number = (t) => performance.timeOrigin + t,
+    private readonly now: () => number = epochNow,
+  ) {}
+
+  receive(message: Extract<WaveMessage, { kind: 'wave' | 'shown' }>): void {
+    if (message.kind === 'shown') {
+      this.shown = message.shown;
+    } else {
+      this.intensity = message.intensity;
+      this.still = message.value;
+      this.run = message.run;
+    }
+    this.follow();
+    this.draw(this.now());
+  }
+
+  /** Draws again as it is, as after a new size. */
+  redraw(): void {
+    this.draw(this.now());
+  }
+
+  dispose(): void {
+    this.run = null;
+    this.follow();
+  }
+
+  private draw(epochMs: number): void {
+    if (!this.shown) return;
+    const value = this.run === null ? this.still : runValueAt(this.run, epochMs, this.periodMs);
+    this.paint(value, this.intensity);
+  }
+
+  private follow(): void {
+    const wanted = this.run !== null && this.shown;
+    if (!wanted && this.frameId !== null) {
+      this.frames.cancel(this.frameId);
+      this.frameId = null;
+    }
+    if (wanted && this.frameId === null) this.frameId = this.frames.request(this.onFrame);
+  }
+
+  private readonly onFrame = (time: number): void => {
+    this.frameId = null;
+    this.draw(this.epochOf(time));
+    this.follow();
+  };
+}
+
+/**
  * The wave drawn in a worker: the main thread tells it only when the clock starts, stops or is
  * set, and it runs its own frames from there. No frame of the main thread touches the bars.
  */
 export class WorkerWave implements WaveDrawing {
   private intensity = 0;
+  private shown = true;
   private readonly unfollow: Unsubscribe;
 
   constructor(
@@ -97,6 +171,12 @@ export class WorkerWave implements WaveDrawing {
     this.sendWave();
   }
 
+  setShown(shown: boolean): void {
+    if (shown === this.shown) return;
+    this.shown = shown;
+    this.post({ kind: 'shown', shown });
+  }
+
   dispose(): void {
     this.unfollow();
     this.worker.terminate();
@@ -117,7 +197,8 @@ export class WorkerWave implements WaveDrawing {
 export class MainThreadWave implements WaveDrawing {
   private intensity = 0;
   private readonly surface: WaveSurface;
-  private readonly unfollowTicks: Unsubscribe;
+  /** The clock's frames, followed only while the bars are shown. */
+  private unfollowTicks: Unsubscribe | null;
   private readonly unfollowRuns: Unsubscribe;
 
   constructor(
@@ -127,7 +208,7 @@ export class MainThreadWave implements WaveDrawing {
     private readonly barCount: number,
   ) {
     this.surface = new WaveSurface(canvas, new SpriteGlow({ layer: glowLayer ?? undefined }));
-    this.unfollowTicks = clock.addListener((value) => this.paint(value));
+    this.unfollowTicks = this.followTicks();
     this.unfollowRuns = clock.onRunChange(() => this.paint(clock.value));
   }
 
@@ -141,12 +222,29 @@ export class MainThreadWave implements WaveDrawing {
     this.paint(this.clock.value);
   }
 
+  setShown(shown: boolean): void {
+    if (shown === (this.unfollowTicks !== null)) return;
+    if (shown) {
+      this.unfollowTicks = this.followTicks();
+      this.paint(this.clock.value);
+    } else {
+      this.unfollowTicks?.();
+      this.unfollowTicks = null;
+    }
+  }
+
   dispose(): void {
-    this.unfollowTicks();
+    this.unfollowTicks?.();
+    this.unfollowTicks = null;
     this.unfollowRuns();
   }
 
+  private followTicks(): Unsubscribe {
+    return this.clock.addListener((value) => this.paint(value));
+  }
+
   private paint(value: number): void {
+    if (this.unfollowTicks === null) return;
     this.surface.show(new _WavePainter(value, this.barCount, this.intensity));
   }
 }

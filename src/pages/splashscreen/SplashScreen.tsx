@@ -71,7 +71,13 @@ export class _SplashScreenState extends ScreenState {
             clipPath: `circle(${Math.min(boxWidth, boxHeight) / 2}px at 50% 50%)`,
           }}
         >
-          <img src={SPLASH_LOGO} alt="Logo de Radio KVL9 87.9 FM" decoding="async" />
+          {/* Ahead of the radio's code and the engine, asked for as the splash shows. */}
+          <img
+            src={SPLASH_LOGO}
+            alt="Logo de Radio KVL9 87.9 FM"
+            decoding="async"
+            fetchpriority="high"
+          />
         </div>
       </main>
     );

@@ -13,11 +13,19 @@ import type {
   CreateEngine,
   EngineStart,
   Heard,
+  PendingSegment,
+  StationWait,
   StreamEngine,
 } from './stream-engine.ts';
+import { STALL_MS } from './stream-machine.ts';
 
-/** A segment request out this long while nothing plays is stuck: a stall's length. */
-const STUCK_MS = 3000;
+/**
+ * How long a rejoin may take to sound: a few target durations, time for a playlist and a
+ * segment on a slow link, not the press's bound; a rejoin that misses it is looked at again.
+ */
+export function rejoinBoundMs(targetMs: number, prepareTimeoutMs: number): number {
+  return Math.min(prepareTimeoutMs, Math.max(8000, 4 * targetMs));
+}
 
 export interface EngineLifeDeps {
   readonly url: string;
@@ -50,10 +58,15 @@ export class EngineLife {
   private failAttempt: ((error: PlayerError) => void) | null = null;
   /** Where the listener got to, as the last engine with sound said. */
   private heardSoFar: Heard | null = null;
+  /** The present engine has been heard: where it stands is where the listener got to. */
+  private engineHeard = false;
   private lastVariant: Variant | null = null;
   private bandwidth: number | null = null;
   private readonly refused = new Set<string>();
   private readonly requestCounts = new Map<string, number>();
+  private readonly stationWait: StationWait = { until: 0, held: new Set() };
+  /** When the station's last wait on an engine's request ends, on the play's clock. */
+  private waitEnds = 0;
 
   constructor(
     private readonly deps: EngineLifeDeps,
@@ -69,23 +82,37 @@ export class EngineLife {
     return this.engine?.variant() ?? this.lastVariant;
   }
 
+  /** What is left of the station's last wait on an engine's request. */
+  stationWaitMs(): number {
+    return Math.max(0, this.waitEnds - this.deps.timers.now());
+  }
+
   heard(): Heard | null {
     return this.heardSoFar;
   }
 
   /** The media clock moved: the present engine knows where the listener is. */
   noteHeard(): void {
-    this.heardSoFar = this.engine?.heard() ?? this.heardSoFar;
+    if (this.engine === null) return;
+    this.heardSoFar = this.engine.heard() ?? this.heardSoFar;
+    this.engineHeard = true;
   }
 
   /**
-   * Makes a fresh engine on the element and starts it, within the prepare bound. Rejects on
-   * failure, on the bound, or when the play or the attempt ends.
+   * Makes a fresh engine on the element and starts it, within `boundMs` (the prepare bound
+   * unless told). Rejects on failure, on the bound, or when the play or the attempt ends.
    */
-  async attempt(handed: Handed | null, freshForMs: number): Promise<void> {
+  async attempt(
+    handed: Handed | null,
+    freshForMs: number,
+    boundMs = this.deps.prepareTimeoutMs,
+  ): Promise<void> {
     const { media, createEngine, timers, prepareTimeoutMs } = this.deps;
-    // An engine replaced while its buffer still plays: what was heard reaches up to now.
-    if (this.engine !== null && !media.paused) this.noteHeard();
+    const wasPlaying = !media.paused;
+    // An engine replaced while its buffer still plays: what was heard reaches up to now. One
+    // never heard (a rejoin that failed) stands where it was put, not where the listener is:
+    // taken for heard, each failed rejoin would skip on what nobody heard.
+    if (this.engineHeard && !media.paused) this.noteHeard();
     // The fresh engine takes the same element.
     this.let();
     const generation = this.generation;
@@ -93,9 +120,9 @@ export class EngineLife {
       this.failAttempt = reject;
     });
     failure.catch(() => {});
-    const bound = timers.oneShot(prepareTimeoutMs, () =>
+    const bound = timers.oneShot(boundMs, () =>
       this.failAttempt?.(
-        new PlayerError('prepare-timeout', `nothing prepared within ${prepareTimeoutMs} ms`),
+        new PlayerError('prepare-timeout', `nothing prepared within ${boundMs} ms`),
       ),
     );
     const fresh = handed !== null && timers.now() - handed.at < freshForMs;
@@ -111,6 +138,7 @@ export class EngineLife {
       heard: this.heardSoFar,
       refused: this.refused,
       requestCounts: this.requestCounts,
+      stationWait: this.stationWait,
       prepareTimeoutMs,
     };
     const current = (): boolean => generation === this.generation && !this.deps.signal.aborted;
@@ -127,6 +155,10 @@ export class EngineLife {
         fetched: () => {
           if (current()) this.events.fetched();
         },
+        // Whichever engine heard it, the station's word holds for the play.
+        wait: (retryAfterMs) => {
+          this.waitEnds = Math.max(this.waitEnds, timers.now() + retryAfterMs);
+        },
         title: (at, title) => {
           if (current()) this.events.title(at, title);
         },
@@ -141,11 +173,12 @@ export class EngineLife {
         () => {},
       );
       const engine = await this.until(made, failure);
-      // The element plays from the moment the engine has it, so that it is never left paused
-      // while the listener wants sound: a pause from the system always reaches it. That play
-      // may be cut short as the engine sets its source up (WebKit): the one that counts comes
-      // once the source is prepared.
-      media.play().catch(() => {});
+      // An element that was playing on into nothing (a rejoin) plays from the moment the fresh
+      // engine has it, so a pause from the system still reaches it while the source is set
+      // up. A first start waits for the prepared source: WebKitGTK's pipeline often fails
+      // under load (media error 4, "Failed to push buffer") when play() comes before the
+      // element has begun to load the source just set.
+      if (wasPlaying) media.play().catch(() => {});
       await this.until(engine.prepared(), failure);
       await this.until(media.play(), failure);
     } finally {
@@ -165,7 +198,7 @@ export class EngineLife {
     return (
       engine !== null &&
       !this.deps.media.paused &&
-      engine.pendingSegments().length === 0 &&
+      this.stuck(engine).length === 0 &&
       engine.canHold()
     );
   }
@@ -183,10 +216,11 @@ export class EngineLife {
   }
 
   /**
-   * The engine can fetch no more: a download it has waited on for a whole stall is what
-   * failed, and no engine asks for it again (one in flight again after a refused connection,
-   * as in a cut, is not: the station may serve it well once back). It stops, and its element plays on into nothing; an engine that cannot keep
-   * the element (the browser's own HLS) goes, and the element plays on without a source.
+   * The engine can fetch no more: a download that brought nothing in for a whole stall is what
+   * failed, and no engine asks for it again (one that arrives slowly, on a slow link, is not,
+   * nor one in flight again after a refused connection, as in a cut: the station may serve it
+   * well once back). It stops, and its element plays on into nothing; an engine that cannot
+   * keep the element (the browser's own HLS) goes, and the element plays on without a source.
    */
   spend(): void {
     const engine = this.engine;
@@ -194,8 +228,8 @@ export class EngineLife {
       playIntoNothing(this.deps.media);
       return;
     }
-    for (const { url, forMs } of engine.pendingSegments()) {
-      if (forMs >= STUCK_MS) this.refused.add(url);
+    for (const { url, forMs } of this.stuck(engine)) {
+      if (forMs >= STALL_MS) this.refused.add(url);
     }
     // An element already paused with nothing said (an engine that reset its media source) is
     // no element to keep: it plays on without one.
@@ -205,6 +239,11 @@ export class EngineLife {
     }
     this.let();
     playIntoNothing(this.deps.media);
+  }
+
+  /** Segments being fetched, but for those waiting out the station's word. */
+  private stuck(engine: StreamEngine): readonly PendingSegment[] {
+    return engine.pendingSegments().filter(({ url }) => !this.stationWait.held.has(url));
   }
 
   /** The play is over: the engine goes and the element stops. */
@@ -225,7 +264,12 @@ export class EngineLife {
       this.bandwidth = engine.bandwidthEstimate() ?? this.bandwidth;
       engine.destroy();
       this.engine = null;
+      // The element let go of keeps no start of its own: Chromium keeps one set before the
+      // source had its metadata (a rejoin that failed) and seeks the next engine's source
+      // there, which hls.js then follows, past where that engine was told to start.
+      this.deps.media.currentTime = 0;
     }
+    this.engineHeard = false;
   }
 
   /** Waits for `work` unless the attempt fails first; throws if the play has ended. */

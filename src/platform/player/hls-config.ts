@@ -1,25 +1,5 @@
 import type { HlsConfig, LoadPolicy } from 'hls.js';
-
-/**
- * How far behind the live edge playback stays, in seconds. Radio is not a race: an older
- * segment of the window is as quick to fetch as the newest, and the audio between the playhead
- * and the edge is in hand when the link drops for a few seconds. On long segments two and a half
- * target durations: the listener is no further behind than three of them, counting the segment
- * being made, and still has more than two segments in hand.
- */
-export const LIVE_DISTANCE_S = 11;
-
-export function liveDistanceS(targetS: number): number {
-  return Math.max(LIVE_DISTANCE_S, 2.5 * targetS);
-}
-
-/**
- * The furthest behind the edge a restart begins, so as to skip nothing the window still holds:
- * twice the distance, and at least the six target durations a station's window usually lists.
- */
-export function maxLiveDistanceS(targetS: number): number {
-  return Math.max(2 * liveDistanceS(targetS), 6 * targetS);
-}
+import { LEFT_FOR_MS } from './station-look.ts';
 
 /** Give up on a failed load soon: the player's own tries, with a fresh start, do better. */
 function quickToGiveUp(
@@ -48,8 +28,8 @@ function quickToGiveUp(
 export function hlsConfig(prepareTimeoutMs: number): Partial<HlsConfig> {
   const segmentLoadMs = Math.min(20_000, prepareTimeoutMs);
   return {
-    // Until the first playlist tells the target duration (the engine then sets the distance
-    // in seconds): what 2 s segments get.
+    // Until the first playlist is read (the engine then sets the distance in seconds from the
+    // window it lists): what 2 s segments get.
     liveSyncDurationCount: 5,
     liveMaxLatencyDurationCount: 10,
     // The first segment is the one that plays: none is fetched only to measure the link, whose
@@ -58,10 +38,24 @@ export function hlsConfig(prepareTimeoutMs: number): Partial<HlsConfig> {
     // ...starting from what a poor phone link carries, so a station of several variants starts
     // on one it can play without a stall; a good link climbs to the top one within seconds.
     abrEwmaDefaultEstimate: 150_000,
+    // hls.js weighs each sample by its load time, so a segment that comes at once raises the
+    // estimate by only its size over the slow half-life: after a slow spell, 9 s fetched the
+    // top variant again 26–27 s after the link's return, 6 s does in 16–20 s. At 3 s a link of
+    // 300 kbit/s is measured near enough within 20 s to take a larger variant, whose segments
+    // then make a dip after it heard longer; 4 s needs a switch up held to 55% of the estimate
+    // against that, and the top variant then an estimate a busy page's parsing (counted in
+    // each sample over 100 kbit/s) can keep it under.
+    abrEwmaSlowLive: 6,
     // After a slow spell, catch up with the distance a little faster than real time...
     maxLiveSyncPlaybackRate: 1.08,
     // ...rather than settle further behind the edge after every stall.
     liveSyncOnStallIncrease: 0,
+    // A variant left after failing (gone, or its playlist still) is tried again after this.
+    errorPenaltyExpireMs: LEFT_FOR_MS,
+    // A playhead that fell out of the window is not moved on at a playlist refresh, dropping
+    // the segment in flight: that segment plays, the next is fetched at the distance, and the
+    // player jumps the hole between once it is in.
+    liveSyncMode: 'buffered',
     backBufferLength: 30,
     maxBufferLength: 30,
     enableWorker: false,

@@ -1,6 +1,7 @@
 /**
  * hls.js's own loaders, wrapped for one engine: segments stream into the parser as they come
- * and are counted, and the playlists a look has just fetched are not asked for again.
+ * and are counted, the playlists a look has just fetched are not asked for again, and the
+ * station's `Retry-After` on any answer holds every request of the play until it is over.
  */
 import type {
   FragmentLoaderContext,
@@ -12,7 +13,34 @@ import type {
   LoaderStats,
   PlaylistLoaderContext,
 } from 'hls.js';
-import { type EngineStart, MAX_REQUESTS_PER_SEGMENT } from './stream-engine.ts';
+import { retryAfterMs } from './recovery.ts';
+import {
+  type BusyAnswer,
+  type EngineStart,
+  MAX_REQUESTS_PER_SEGMENT,
+  type StationWait,
+} from './stream-engine.ts';
+
+/**
+ * The station's word in an error answer: 429 or 503 ask for time, `Retry-After` says how much.
+ * hls.js hands over what made the request: an XMLHttpRequest, or a fetch Response.
+ */
+export function stationWord(code: number | undefined, details: unknown): BusyAnswer | undefined {
+  if (code !== 429 && code !== 503) return undefined;
+  let header: string | null = null;
+  if (details instanceof Object && 'getResponseHeader' in details) {
+    header = (details as XMLHttpRequest).getResponseHeader('Retry-After');
+  } else if (details instanceof Object && 'headers' in details) {
+    header = (details as Response).headers.get('Retry-After');
+  }
+  return { retryAfterMs: retryAfterMs(header, Date.now()) };
+}
+
+/** Where a wrapped loader tells of the station's waits: the play's, and its player. */
+export interface WaitKeeper {
+  readonly wait: StationWait;
+  told(retryAfterMs: number): void;
+}
 
 /**
  * Each segment is parsed as its bytes arrive, so sound starts on the first part of the first
@@ -24,9 +52,68 @@ const STREAM_CHUNK_BYTES = 0;
 /** hls.js's own loader, wrapped: everything a wrapper does not change goes straight to it. */
 abstract class DelegatingLoader<Context extends LoaderContext> implements Loader<Context> {
   protected readonly inner: Loader<Context>;
+  /** A request held until the station's wait is over. */
+  private held: { readonly timer: ReturnType<typeof setTimeout>; readonly url: string } | null =
+    null;
 
-  constructor(config: HlsConfig) {
+  constructor(
+    config: HlsConfig,
+    private readonly keeper: WaitKeeper,
+  ) {
     this.inner = new config.loader(config) as unknown as Loader<Context>;
+  }
+
+  /**
+   * hls.js's loader asked, once the station's wait is over: a request refused during it is
+   * asked again then, not before, and not given up on (hls.js keeps it while it waits).
+   */
+  protected send(
+    context: Context,
+    config: LoaderConfiguration,
+    callbacks: LoaderCallbacks<Context>,
+    before: () => void = () => {},
+  ): void {
+    const { wait } = this.keeper;
+    const load = () => {
+      before();
+      this.inner.load(context, config, { ...callbacks, onError: this.heeding(callbacks.onError) });
+    };
+    const ms = wait.until - performance.now();
+    if (ms <= 0) {
+      load();
+      return;
+    }
+    this.context = context;
+    wait.held.add(context.url);
+    this.held = {
+      url: context.url,
+      timer: setTimeout(() => {
+        this.release();
+        load();
+      }, ms),
+    };
+  }
+
+  /** An error answer's `Retry-After` becomes the play's wait. */
+  private heeding(
+    onError: LoaderCallbacks<Context>['onError'],
+  ): LoaderCallbacks<Context>['onError'] {
+    return (error, context, networkDetails, stats) => {
+      const word = stationWord(error.code, networkDetails);
+      if (word?.retryAfterMs != null) {
+        const { wait } = this.keeper;
+        wait.until = Math.max(wait.until, performance.now() + word.retryAfterMs);
+        this.keeper.told(word.retryAfterMs);
+      }
+      onError(error, context, networkDetails, stats);
+    };
+  }
+
+  private release(): void {
+    if (this.held === null) return;
+    clearTimeout(this.held.timer);
+    this.keeper.wait.held.delete(this.held.url);
+    this.held = null;
   }
 
   get stats(): LoaderStats {
@@ -52,10 +139,12 @@ abstract class DelegatingLoader<Context extends LoaderContext> implements Loader
   ): void;
 
   abort(): void {
+    this.release();
     this.inner.abort();
   }
 
   destroy(): void {
+    this.release();
     this.inner.destroy();
   }
 
@@ -76,11 +165,17 @@ abstract class DelegatingLoader<Context extends LoaderContext> implements Loader
  */
 export function segmentLoader(
   start: EngineStart,
+  told: (retryAfterMs: number) => void = () => {},
 ): new (
   config: HlsConfig,
 ) => Loader<FragmentLoaderContext> {
   let firstSegment = true;
+  const keeper: WaitKeeper = { wait: start.stationWait, told };
   return class SegmentLoader extends DelegatingLoader<FragmentLoaderContext> {
+    constructor(config: HlsConfig) {
+      super(config, keeper);
+    }
+
     load(
       context: FragmentLoaderContext,
       config: LoaderConfiguration,
@@ -97,16 +192,17 @@ export function segmentLoader(
         );
         return;
       }
-      start.requestCounts.set(url, count);
       // The first media segment streams, read by read, to start sound early; init segments
       // (an endless mark) stay whole, and so do later segments, which arrive well ahead of
       // the playhead and cost less main thread parsed in one go.
       const streamed = firstSegment && config.highWaterMark !== Number.POSITIVE_INFINITY;
       if (streamed) firstSegment = false;
-      this.inner.load(
+      // Counted when it is sent: a request waiting out the station is none yet.
+      this.send(
         context,
         streamed ? { ...config, highWaterMark: STREAM_CHUNK_BYTES } : config,
         callbacks,
+        () => start.requestCounts.set(url, (start.requestCounts.get(url) ?? 0) + 1),
       );
     }
   };
@@ -117,13 +213,19 @@ export function segmentLoader(
  * look has just fetched is answered with that one.
  */
 export function playlistLoader(
-  start: Pick<EngineStart, 'playlists'>,
+  start: Pick<EngineStart, 'playlists' | 'stationWait'>,
+  told: (retryAfterMs: number) => void = () => {},
 ): new (
   config: HlsConfig,
 ) => Loader<PlaylistLoaderContext> {
   const handed = new Map(start.playlists);
+  const keeper: WaitKeeper = { wait: start.stationWait, told };
   return class PlaylistLoader extends DelegatingLoader<PlaylistLoaderContext> {
     private timer: ReturnType<typeof setTimeout> | undefined;
+
+    constructor(config: HlsConfig) {
+      super(config, keeper);
+    }
 
     load(
       context: PlaylistLoaderContext,
@@ -132,7 +234,7 @@ export function playlistLoader(
     ): void {
       const playlist = handed.get(context.url);
       if (playlist === undefined) {
-        this.inner.load(context, config, callbacks);
+        this.send(context, config, callbacks);
         return;
       }
       handed.delete(context.url);

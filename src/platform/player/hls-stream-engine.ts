@@ -1,11 +1,11 @@
-import type { ErrorData, LevelDetails, M3U8Parser, PlaylistLevelType } from 'hls.js';
-import { hlsConfig, liveDistanceS, maxLiveDistanceS } from './hls-config.ts';
+import type { ErrorData, M3U8Parser } from 'hls.js';
+import { distanceS, startPosition, windowS } from './engine-start.ts';
+import { hlsConfig } from './hls-config.ts';
 import type { HlsClass } from './hls-loader.ts';
-import { playlistLoader, segmentLoader } from './hls-loaders.ts';
+import { playlistLoader, segmentLoader, stationWord } from './hls-loaders.ts';
 import { id3TextFrames } from './id3.ts';
 import { PlayerError } from './player-types.ts';
-import { retryAfterMs } from './recovery.ts';
-import { chooseVariant, type Variant } from './station-look.ts';
+import { chooseVariant, readMediaPlaylist, type Variant } from './station-look.ts';
 import type {
   BusyAnswer,
   EngineEvents,
@@ -17,78 +17,22 @@ import type {
 
 type HlsInstance = InstanceType<HlsClass>;
 
-type Window = Pick<LevelDetails, 'fragments' | 'edge' | 'targetduration'>;
-
 /**
- * Where a restart begins: just after what the listener has heard, so that no programme the
- * window still holds is skipped, by date where every segment is dated, else by segment
- * number; but never further behind the edge than playback is let fall behind it, and never in
- * a segment an earlier engine gave up on. Null while the station has nothing newer than what
- * was heard (a playlist that stopped moving). With nothing to go by (no dates, and numbering
- * that started again), at the usual distance.
+ * Refreshes of a variant's playlist that find nothing new before hls.js leaves it for another:
+ * after the one a target duration on, two more half a target duration apart, so a variant is
+ * left two target durations after its last segment, past the one and a half a live playlist
+ * is allowed.
  */
-export function restartPosition(
-  details: Window,
-  heard: Heard,
-  refused: ReadonlySet<string>,
-): number | null {
-  const fragments = details.fragments;
-  const first = fragments[0];
-  const last = fragments.at(-1);
-  if (first === undefined || last === undefined) return null;
-  const behind = (seconds: number) => Math.max(first.start, details.edge - seconds);
-  const floor = behind(maxLiveDistanceS(details.targetduration));
-  let wanted: number;
-  const date = heard.date;
-  const sequence = heard.sequence;
-  if (date !== null && fragments.every((fragment) => fragment.programDateTime !== null)) {
-    const next = fragments.find(
-      (fragment) => (fragment.programDateTime ?? 0) + fragment.duration * 1000 > date + 1,
-    );
-    if (next === undefined) return null;
-    wanted = next.start + Math.max(0, (date - (next.programDateTime ?? 0)) / 1000);
-  } else if (sequence !== null && sequence >= first.sn && sequence <= last.sn) {
-    const at = fragments.find((fragment) => fragment.sn === sequence) ?? first;
-    wanted = at.start + Math.min(Math.max(0, heard.withinS), at.duration);
-    if (wanted >= details.edge - 0.001) return null;
-  } else if (sequence !== null && sequence < first.sn) {
-    wanted = first.start;
-  } else {
-    wanted = behind(liveDistanceS(details.targetduration));
-  }
-  return clearOfRefused(details, Math.max(floor, wanted), refused);
-}
+const STILL_REFRESHES = 3;
 
-/** `position`, or the start of the first segment after it that was not given up on. */
-function clearOfRefused(details: Window, position: number, refused: ReadonlySet<string>) {
-  let inRefused = false;
-  for (const fragment of details.fragments) {
-    const end = fragment.start + fragment.duration;
-    if (end <= position) continue;
-    if (refused.has(fragment.url)) {
-      inRefused = true;
-      continue;
-    }
-    return inRefused || fragment.start > position ? fragment.start : position;
-  }
-  return null;
-}
+/** A start this far into its segment: past where hls.js dates the edge since its load. */
+const START_MARGIN_S = 0.05;
 
 /** The station's word on a failed load: 429 or 503 ask for time, `Retry-After` says how much. */
 export function busyAnswer(
   data: Pick<ErrorData, 'response' | 'networkDetails'>,
 ): BusyAnswer | undefined {
-  const code = data.response?.code;
-  if (code !== 429 && code !== 503) return undefined;
-  // hls.js hands over what made the request: an XMLHttpRequest, or a fetch Response.
-  const details: unknown = data.networkDetails;
-  let header: string | null = null;
-  if (details instanceof Object && 'getResponseHeader' in details) {
-    header = (details as XMLHttpRequest).getResponseHeader('Retry-After');
-  } else if (details instanceof Object && 'headers' in details) {
-    header = (details as Response).headers.get('Retry-After');
-  }
-  return { retryAfterMs: retryAfterMs(header, Date.now()) };
+  return stationWord(data.response?.code, data.networkDetails);
 }
 
 /**
@@ -109,16 +53,18 @@ export function pruneToWindow(
 export class HlsStreamEngine implements StreamEngine {
   private readonly hls: HlsInstance;
   private readonly ready: Promise<void>;
-  /** Segment requests out, and when each began. */
+  /** Segment requests out, and when each last brought something in (or began). */
   private readonly loading = new Map<string, number>();
   private readonly media: HTMLMediaElement;
   private target: number | null = null;
   private fetchedSequence: number | null = null;
   private renumbered = false;
+  /** The media source stopped taking what the engine appends. */
+  private appendsRefused = false;
   /** The segment at the playhead. */
   private playing: { readonly sn: number; readonly start: number } | null = null;
-  /** The target duration the distance behind live was set for. */
-  private distanceFor = 0;
+  /** The distance behind live hls.js was last told. */
+  private distance = 0;
 
   constructor(
     Hls: HlsClass,
@@ -133,24 +79,14 @@ export class HlsStreamEngine implements StreamEngine {
     const handed = start.playlists.get(start.variant?.url ?? start.url);
     let position: number | null = null;
     if (restart !== null && handed !== undefined) {
-      const details = parser.parseLevelPlaylist(
-        handed.text,
-        handed.url,
-        0,
-        'main' as PlaylistLevelType,
-        0,
-        null,
-      );
-      position =
-        details.playlistParsingError === null
-          ? restartPosition(details, restart, start.refused)
-          : null;
+      const details = readMediaPlaylist(parser, handed.text, handed.url);
+      position = details === null ? null : startPosition(details, restart, start.refused);
     }
     const placed = restart === null || position !== null;
     const hls = new Hls({
       ...hlsConfig(start.prepareTimeoutMs),
-      fLoader: segmentLoader(start),
-      pLoader: playlistLoader(start),
+      fLoader: segmentLoader(start, (ms) => events.wait(ms)),
+      pLoader: playlistLoader(start, (ms) => events.wait(ms)),
       // A restart without a playlist in hand chooses its first segment once it has one.
       autoStartLoad: restart === null || position !== null,
       ...(position === null ? {} : { startPosition: position }),
@@ -161,6 +97,11 @@ export class HlsStreamEngine implements StreamEngine {
     this.hls = hls;
     this.media = media;
     // A rejoin starts on the variant its look followed, which the link was carrying.
+    // On several variants, one whose playlist stops moving is left for another by hls.js
+    // itself, at its refresh, while the buffer still plays.
+    hls.once(Hls.Events.MANIFEST_PARSED, (_event, data) => {
+      if (data.levels.length > 1) hls.config.liveMaxUnchangedPlaylistRefresh = STILL_REFRESHES;
+    });
     const variant = start.variant;
     if (variant !== null) {
       hls.once(Hls.Events.MANIFEST_PARSED, (_event, data) => {
@@ -179,7 +120,7 @@ export class HlsStreamEngine implements StreamEngine {
         return;
       }
       hls.once(Hls.Events.MANIFEST_PARSED, (_event, data) => {
-        // A multivariant playlist loads no variant before loading starts: at the usual distance.
+        // A multivariant playlist loads no variant before loading starts: steered once it has.
         if (!data.levels.some((level) => level.uri === start.url)) {
           hls.startLoad();
           resolve();
@@ -187,7 +128,7 @@ export class HlsStreamEngine implements StreamEngine {
       });
       hls.once(Hls.Events.LEVEL_LOADED, (_event, data) => {
         if (hls.loadingEnabled) return;
-        const at = restartPosition(data.details, restart, start.refused);
+        const at = startPosition(data.details, restart, start.refused);
         if (at === null) {
           reject(new PlayerError('prepare-failed', 'the station has nothing newer yet'));
           return;
@@ -203,12 +144,26 @@ export class HlsStreamEngine implements StreamEngine {
       const answer = busyAnswer(data);
       if (answer !== undefined) busy = answer;
       if (data.fatal) events.fatal(data.details, busy);
+      // The media source takes appends but its buffer no longer grows (WebKitGTK, once the
+      // engine fetched again after a cut): this engine brings no more sound. It stops fetching
+      // in vain, and its buffer plays out while a fresh one is made.
+      if (data.details === Hls.ErrorDetails.BUFFER_APPEND_NO_PROGRESS && !this.appendsRefused) {
+        this.appendsRefused = true;
+        hls.stopLoad();
+        events.fatal(data.details);
+      }
     });
     hls.on(Hls.Events.LEVEL_LOADED, () => {
       busy = undefined;
     });
     hls.on(Hls.Events.FRAG_LOADING, (_event, data) => {
       this.loading.set(data.frag.url, performance.now());
+    });
+    // Streamed in, a segment is appended read by read: each one is progress.
+    hls.on(Hls.Events.BUFFER_APPENDING, (_event, data) => {
+      if (data.frag && this.loading.has(data.frag.url)) {
+        this.loading.set(data.frag.url, performance.now());
+      }
     });
     hls.on(Hls.Events.FRAG_LOADED, (_event, data) => {
       this.loading.delete(data.frag.url);
@@ -224,16 +179,33 @@ export class HlsStreamEngine implements StreamEngine {
       const { sn, start } = data.frag;
       if (typeof sn === 'number') this.playing = { sn, start };
     });
-    // The distance behind live in seconds, set before the first segment is chosen: on long
-    // segments a count of them would leave the listener minutes behind.
+    // Where an engine with no start position of its own begins (a first start, a restart
+    // through a multivariant playlist), told to hls.js as its distance behind the estimated
+    // edge when it chooses its first segment, just inside that segment.
+    let steer = position === null;
+    // The distance behind live, in seconds, from the window each playlist lists.
     hls.on(Hls.Events.LEVEL_UPDATED, (_event, data) => {
-      const target = data.details.targetduration;
-      if (target === this.distanceFor) return;
-      this.distanceFor = target;
-      hls.targetLatency = liveDistanceS(target);
-      // A segment beyond where a restart may begin, so that hls.js never jumps a restart on
-      // to its distance, skipping what the listener had not heard.
-      hls.config.liveMaxLatencyDuration = maxLiveDistanceS(target) + target;
+      const details = data.details;
+      const distance = distanceS(details);
+      // hls.js moves the playhead on, dropping what it fetches, only once it is out of the
+      // window, or by more than the whole window: its own distance is never what does it.
+      hls.config.liveMaxLatencyDuration = windowS(details) + details.targetduration;
+      if (steer) {
+        steer = false;
+        const at = startPosition(details, restart, start.refused);
+        if (at !== null && !hls.hasEnoughToStart) {
+          this.distance = details.edge + details.age - at - START_MARGIN_S;
+          hls.targetLatency = this.distance;
+          hls.once(Hls.Events.FRAG_BUFFERED, () => {
+            this.distance = distance;
+            hls.targetLatency = distance;
+          });
+          return;
+        }
+      }
+      if (Math.abs(distance - this.distance) < 0.01 || !hls.hasEnoughToStart) return;
+      this.distance = distance;
+      hls.targetLatency = distance;
     });
     // What is kept of each segment lasts only as long as the window lists it.
     hls.on(Hls.Events.LEVEL_LOADED, (_event, data) => {
@@ -289,7 +261,7 @@ export class HlsStreamEngine implements StreamEngine {
   }
 
   canHold(): boolean {
-    return !this.renumbered;
+    return !this.renumbered && !this.appendsRefused;
   }
 
   keepsElement(): boolean {

@@ -1,10 +1,10 @@
 import type { PlayerEnvironment } from '../system/environment.ts';
 import type { TimerHandle, Timers } from '../system/timers.ts';
-import { EngineLife, type Handed } from './engine-life.ts';
+import { EngineLife, type Handed, rejoinBoundMs } from './engine-life.ts';
 import { cleanTitle } from './id3.ts';
 import type { PlayerActivity } from './player-types.ts';
 import { DEFAULT_TARGET_MS, MAX_DELAY_MS, type ProbeResult } from './recovery.ts';
-import type { Look, LookAnswer } from './station-look.ts';
+import { type Look, type LookAnswer, type LookMemory, NO_LOOKS } from './station-look.ts';
 import type { CreateEngine } from './stream-engine.ts';
 import {
   type Action,
@@ -19,10 +19,16 @@ import {
   WATCH_TICK_MS,
 } from './stream-machine.ts';
 
+/** The looks' memory a state carries; a play's start has none yet. */
+const lookMemoryOf = (state: StreamState): LookMemory =>
+  'looks' in state ? state.looks : NO_LOOKS;
+
 /** A look at the playlist that takes longer than this found nobody. */
 export const LOOK_TIMEOUT_MS = 10_000;
 /** A playlist has something new only if it reaches this far past what was heard. */
 const NEWER_BY_MS = 1000;
+/** Audio buffered ahead of a starved element that should be playing it. */
+const UNSTICK_AHEAD_S = 0.5;
 /** A hole in the buffer no longer than this is jumped over rather than waited at. */
 const MAX_HOLE_S = 30;
 /** Faster than this the clock is not playing (hls.js catches up with the edge at 1.08×). */
@@ -82,8 +88,6 @@ export class LiveStream {
   private targetMs = DEFAULT_TARGET_MS;
   /** The playlists of the last look that found something new, for the next engine. */
   private handed: Handed | null = null;
-  /** The media playlist the last look read. */
-  private looked: string | null = null;
   private upcomingTitles: Array<{ readonly at: number; readonly title: string }> = [];
   private lastTitle = '';
 
@@ -124,7 +128,12 @@ export class LiveStream {
     this.lifelong.push(this.deps.environment.onChance(() => this.dispatch({ type: 'chance' })));
     this.owner.activity('connecting');
     try {
-      await this.attempt();
+      await this.attempt().catch((error: unknown) => {
+        // The element's own pipeline can fail as it first starts, before any sound (WebKitGTK
+        // under load: media error 4, "Failed to push buffer"): a fresh engine, once.
+        if (this.state.kind === 'ended' || this.deps.media.error === null) throw error;
+        return this.attempt();
+      });
     } catch (error) {
       if (this.state.kind === 'ended') return false;
       this.dispatch({ type: 'start-failed' });
@@ -150,14 +159,17 @@ export class LiveStream {
 
   private dispatch(event: StreamEvent): void {
     const from = this.state;
+    // A look's answer is judged by the memory it hands on.
+    const looks = event.type === 'looked' ? event.looks : lookMemoryOf(from);
     const { state: to, actions } = transition(from, event, {
       now: this.deps.timers.now(),
       random: this.deps.random,
       online: this.deps.environment.online(),
       targetMs: this.life.current?.targetMs() ?? this.targetMs,
       keepable: this.life.keepable(),
-      resumable: this.life.resumable() && this.stillThere(),
+      resumable: this.life.resumable() && this.stillThere(looks),
       aheadMs: this.aheadMs(),
+      stationWaitMs: this.life.stationWaitMs(),
     });
     if (to === from) return;
     this.deps.trace?.(from, event, to);
@@ -203,7 +215,9 @@ export class LiveStream {
         this.lookNow();
         return;
       case 'give-up':
-        if ('lostAt' in state) this.after(state.lostAt + GIVE_UP_MS, { type: 'give-up' });
+        if ('lostAt' in state && state.lostAt !== null) {
+          this.after(state.lostAt + GIVE_UP_MS, { type: 'give-up' });
+        }
         return;
       case 'attempt':
         void this.rejoin();
@@ -281,12 +295,20 @@ export class LiveStream {
     this.dispatch({ type: 'silence', forMs: now - this.lastProgressAt, starved });
   }
 
-  /** Jumps over a hole in the buffer (a segment skipped): forward only, never replaying. */
+  /**
+   * Jumps over a hole in the buffer (a segment skipped): forward only, never replaying. An
+   * element that stays starved with audio buffered on from where it stands (Chromium, after an
+   * underflow, now and then) is moved on by a hair, which starts it.
+   */
   private jumpHole(): boolean {
     const media = this.deps.media;
     const time = media.currentTime;
     for (let i = 0; i < media.buffered.length; i++) {
       const start = media.buffered.start(i);
+      if (start <= time && media.buffered.end(i) - time > UNSTICK_AHEAD_S) {
+        media.currentTime = time + 0.01;
+        return true;
+      }
       if (start > time && start - time <= MAX_HOLE_S && media.buffered.end(i) > start + 0.1) {
         media.currentTime = start + 0.01;
         return true;
@@ -304,26 +326,29 @@ export class LiveStream {
       abort.abort();
     });
     const state = this.state;
-    void this.deps.look(abort.signal, this.life.variant()).then((answer) => {
+    const memory = lookMemoryOf(state);
+    const look = this.deps.look(abort.signal, memory, this.life.variant(), this.deps.timers.now());
+    void look.then(({ answer, memory: looks }) => {
       bound.cancel();
-      if (this.state === state) this.dispatch({ type: 'looked', result: this.judge(answer) });
+      if (this.state !== state) return;
+      this.dispatch({ type: 'looked', result: this.judge(answer, looks), looks });
     });
   }
 
   /**
-   * Whether the engine's playlist is where the look found the stream: a variant that moved (a
-   * token that expired, a new address) is one the engine cannot fetch again from.
+   * Whether the engine's playlist is the one the looks follow: a variant that moved (a token
+   * that expired, a new address) or that the looks left is one the engine cannot go on from.
    */
-  private stillThere(): boolean {
+  private stillThere(looks: LookMemory): boolean {
     const playing = this.life.current?.variant()?.url ?? null;
-    return this.looked === null || playing === null || playing === this.looked;
+    const watched = looks.watched?.url ?? null;
+    return watched === null || playing === null || playing === watched;
   }
 
   /** Is what the station answered newer than what the listener heard? */
-  private judge(answer: LookAnswer): ProbeResult {
+  private judge(answer: LookAnswer, looks: LookMemory): ProbeResult {
     if (answer.kind !== 'playlist') return answer;
     const { edge } = answer;
-    this.looked = answer.variant;
     this.targetMs = edge.targetMs;
     const engine = this.life.current;
     const lastSequence = this.lastSequence ?? engine?.lastFetched() ?? null;
@@ -345,7 +370,10 @@ export class LiveStream {
     // counting again (an encoder's restart).
     const kept = engine?.lastFetched() ?? null;
     const continues =
-      kept !== null && edge.lastSequence > kept && edge.firstSequence <= kept && this.stillThere();
+      kept !== null &&
+      edge.lastSequence > kept &&
+      edge.firstSequence <= kept &&
+      this.stillThere(looks);
     return { kind: 'fresh', targetMs: edge.targetMs, continues };
   }
 
@@ -355,7 +383,7 @@ export class LiveStream {
     // Leaving the state before the engine plays ends the attempt.
     this.armed.push(() => this.life.abandon('the attempt was left'));
     try {
-      await this.attempt();
+      await this.attempt(rejoinBoundMs(this.targetMs, this.deps.prepareTimeoutMs));
     } catch {
       if (this.state === state) this.dispatch({ type: 'rejoin-failed' });
       return;
@@ -364,12 +392,12 @@ export class LiveStream {
   }
 
   /** A fresh engine, with the playlists the last look found while they are fresh. */
-  private attempt(): Promise<void> {
+  private attempt(boundMs?: number): Promise<void> {
     const handed = this.handed;
     this.handed = null;
     // Titles are timed on the engine's timeline: the next engine brings its own.
     this.upcomingTitles = [];
-    return this.life.attempt(handed, this.targetMs);
+    return this.life.attempt(handed, this.targetMs, boundMs);
   }
 
   private readonly onSeeking = (): void => {

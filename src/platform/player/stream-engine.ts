@@ -24,6 +24,7 @@ export interface Heard {
 /** A segment request still out: what a stall may be waiting for. */
 export interface PendingSegment {
   readonly url: string;
+  /** How long since it last brought anything in (or since it was asked, if nothing yet). */
   readonly forMs: number;
 }
 
@@ -35,8 +36,23 @@ export interface EngineEvents {
   fatal(reason: string, busy?: BusyAnswer): void;
   /** A segment came in: an engine that had failed fetches again. */
   fetched(): void;
+  /**
+   * The station answered one of the engine's requests with 429 or 503 and a `Retry-After`:
+   * the engine asks nothing before the wait is over, and the player makes no engine.
+   */
+  wait(retryAfterMs: number): void;
   /** A timed title from the stream, at its media time on this engine's timeline. */
   title(at: number, title: string): void;
+}
+
+/**
+ * The station's last word on when to ask again, shared by the engines of one play: no
+ * request before `until` (on `performance.now()`'s clock).
+ */
+export interface StationWait {
+  until: number;
+  /** Segment addresses whose request waits it out: held, not stuck. */
+  readonly held: Set<string>;
 }
 
 export interface EngineStart {
@@ -55,6 +71,8 @@ export interface EngineStart {
   readonly refused: Set<string>;
   /** How often each segment address has been requested, shared by the engines of one play. */
   readonly requestCounts: Map<string, number>;
+  /** The station's wait, kept by every request of every engine of the play. */
+  readonly stationWait: StationWait;
   /**
    * The playlists a look fetched a moment ago, by address, for the engine's first request of
    * each: a rejoin does not ask the station twice in the same instant.

@@ -8,10 +8,12 @@ import {
   type Cadence,
   firstLook,
   lookOnChance,
+  MAX_DELAY_MS,
   type NextLook,
   nextLook,
   type ProbeResult,
 } from './recovery.ts';
+import { type LookMemory, NO_LOOKS } from './station-look.ts';
 import type { BusyAnswer } from './stream-engine.ts';
 
 /** How often the media clock is looked at while sound is wanted. */
@@ -20,7 +22,10 @@ export const WATCH_TICK_MS = 500;
 export const STALL_MS = 3000;
 /** After this long without sound the player stops trying; the listener presses play again. */
 export const GIVE_UP_MS = 10 * 60_000;
-/** A replaced engine's audio in hand may run this far below one slot before the fresh start. */
+/**
+ * A replaced engine's audio in hand may run this far past one target duration before the fresh
+ * start.
+ */
 const REJOIN_MARGIN_MS = 1000;
 
 /**
@@ -41,6 +46,14 @@ export interface Asking {
 export type LostEngine = 'kept' | 'spent';
 
 /**
+ * What every state of a play after its start carries: the looks' memory (the variant
+ * followed, its failures, the variants left), handed from each look to the next.
+ */
+interface Remembering {
+  readonly looks: LookMemory;
+}
+
+/**
  * The life of one play of the live stream. Sound is wanted in every state but `ended`; the
  * lost states (`waiting` to `confirming`) carry when the sound stopped, for the give-up.
  */
@@ -48,30 +61,41 @@ export type StreamState =
   /** The play request: engine, playlist, `play()`; no sound yet. */
   | { readonly kind: 'starting' }
   /** Sound flows and the engine fetches. */
-  | { readonly kind: 'playing' }
+  | ({ readonly kind: 'playing' } & Remembering)
   /**
    * The engine can fetch no more, and the buffer plays on while the station is looked at:
-   * `between` looks, `looking`, or `resumed` (the engine told to fetch again).
+   * `between` looks, `looking`, or `resumed` (the engine told to fetch again). `lostAt` where
+   * the ride began without sound heard back (a fresh engine that failed while confirming).
    */
-  | ({ readonly kind: 'riding'; readonly step: 'between' | 'looking' | 'resumed' } & Asking)
+  | ({
+      readonly kind: 'riding';
+      readonly step: 'between' | 'looking' | 'resumed';
+      readonly lostAt: number | null;
+    } & Asking &
+      Remembering)
   /** No sound; the next look is due. */
-  | ({ readonly kind: 'waiting'; readonly lostAt: number; readonly engine: LostEngine } & Asking)
+  | ({ readonly kind: 'waiting'; readonly lostAt: number; readonly engine: LostEngine } & Asking &
+      Remembering)
   /** No sound; one look at the playlist is out. */
-  | {
+  | ({
       readonly kind: 'looking';
       readonly lostAt: number;
       readonly cadence: Cadence;
       readonly engine: LostEngine;
-    }
+    } & Remembering)
   /** A fresh engine is being started where the listener stopped hearing. */
-  | { readonly kind: 'rejoining'; readonly lostAt: number; readonly cadence: Cadence }
+  | ({
+      readonly kind: 'rejoining';
+      readonly lostAt: number;
+      readonly cadence: Cadence;
+    } & Remembering)
   /** The engine says it plays; the media clock has to say so too. */
-  | {
+  | ({
       readonly kind: 'confirming';
       readonly lostAt: number;
       readonly cadence: Cadence;
       readonly engine: 'kept' | 'fresh';
-    }
+    } & Remembering)
   | { readonly kind: 'ended'; readonly why: EndReason };
 
 export type EndReason =
@@ -96,7 +120,8 @@ export type StreamEvent =
   /** The engine brought a segment in. */
   | { readonly type: 'fetched' }
   | { readonly type: 'look-due' }
-  | { readonly type: 'looked'; readonly result: ProbeResult }
+  /** A look's answer, judged, and the looks' memory as it left it. */
+  | { readonly type: 'looked'; readonly result: ProbeResult; readonly looks: LookMemory }
   | { readonly type: 'rejoined' }
   | { readonly type: 'rejoin-failed' }
   /** Back online, or back in view. */
@@ -136,6 +161,11 @@ export interface TransitionFacts {
   readonly resumable: boolean;
   /** Audio buffered ahead of the playhead, in ms. */
   readonly aheadMs: number;
+  /**
+   * What is left of a wait the station asked of an engine's own request (429 or 503 with
+   * `Retry-After`), in ms: no look, and so no engine, before it is over.
+   */
+  readonly stationWaitMs: number;
 }
 
 const go = (state: StreamState, ...actions: Action[]): Transition => ({ state, actions });
@@ -149,8 +179,21 @@ function stalled(event: StreamEvent, engineSpent: boolean): boolean {
   );
 }
 
-function asking(look: NextLook, online: boolean): Asking {
-  return { cadence: look.cadence, at: online ? look.at : null };
+/** The station's wait on an engine's request is not over: the next look must wait too. */
+const unheeded = (cadence: Cadence, facts: TransitionFacts): boolean =>
+  facts.stationWaitMs > 0 &&
+  cadence.notBefore < facts.now + Math.min(facts.stationWaitMs, MAX_DELAY_MS);
+
+/** `next`, but no look before the station's wait on an engine's request is over. */
+function heed(next: Asking, facts: TransitionFacts): Asking {
+  if (!unheeded(next.cadence, facts)) return next;
+  const busy = { kind: 'busy', retryAfterMs: facts.stationWaitMs } as const;
+  const look = nextLook(next.cadence, busy, facts.now, facts.random);
+  return { cadence: look.cadence, at: next.at === null ? null : Math.max(next.at, look.at) };
+}
+
+function asking(look: NextLook, facts: TransitionFacts): Asking {
+  return heed({ cadence: look.cadence, at: facts.online ? look.at : null }, facts);
 }
 
 /** The cadence starts with the loss; a failed load's busy answer is the station's first word. */
@@ -159,7 +202,7 @@ function firstAsking(facts: TransitionFacts, busy?: BusyAnswer): Asking {
   const look = busy
     ? nextLook(first.cadence, { kind: 'busy', ...busy }, facts.now, facts.random)
     : first;
-  return asking(look, facts.online);
+  return asking(look, facts);
 }
 
 function after(
@@ -167,7 +210,7 @@ function after(
   result: Exclude<ProbeResult, { kind: 'fresh' }>,
   facts: TransitionFacts,
 ): Asking {
-  return asking(nextLook(cadence, result, facts.now, facts.random), facts.online);
+  return asking(nextLook(cadence, result, facts.now, facts.random), facts);
 }
 
 /** The station asked for a wait that outlasts the give-up: no use ringing until then. */
@@ -175,9 +218,12 @@ const pastGiveUp = (lostAt: number, next: Asking): boolean =>
   next.cadence.notBefore >= lostAt + GIVE_UP_MS;
 
 /** Sound is lost: wait for the next look, unless the station's wait is past the give-up. */
-function lose(lostAt: number, engine: LostEngine, next: Asking): Transition {
+function lose(lostAt: number, engine: LostEngine, next: Asking, looks: LookMemory): Transition {
   if (pastGiveUp(lostAt, next)) return ended('gave-up');
-  return go({ kind: 'waiting', lostAt, engine, ...next }, engine === 'kept' ? 'hold' : 'spend');
+  return go(
+    { kind: 'waiting', lostAt, engine, ...next, looks },
+    engine === 'kept' ? 'hold' : 'spend',
+  );
 }
 
 /**
@@ -193,10 +239,12 @@ function betweenLooks(
   switch (event.type) {
     case 'look-due':
       if (state.at === null) return null;
-      return facts.online ? 'look' : { cadence: state.cadence, at: null };
+      if (!facts.online) return { cadence: state.cadence, at: null };
+      // The station asked an engine's request to wait since this look was set: later.
+      return unheeded(state.cadence, facts) ? heed(state, facts) : 'look';
     case 'chance':
       if (!facts.online) return null;
-      return asking(lookOnChance(state.cadence, facts.now, facts.random), true);
+      return asking(lookOnChance(state.cadence, facts.now, facts.random), facts);
     default:
       return null;
   }
@@ -207,12 +255,19 @@ function riding(
   event: StreamEvent,
   facts: TransitionFacts,
 ): Transition | null {
+  const { looks } = state;
+  if (event.type === 'give-up' && state.lostAt !== null) return ended('gave-up');
   // The buffer ran out: a wait the station asked for is not cut short by the silence.
   if (stalled(event, state.step !== 'resumed')) {
-    const next = { cadence: state.cadence, at: facts.online ? state.at : null };
-    return lose(facts.now, facts.keepable ? 'kept' : 'spent', next);
+    const next = heed({ cadence: state.cadence, at: facts.online ? state.at : null }, facts);
+    return lose(state.lostAt ?? facts.now, facts.keepable ? 'kept' : 'spent', next, looks);
   }
-  const ride = (next: Asking): Transition => go({ kind: 'riding', step: 'between', ...next });
+  // Heard again: a ride that began without sound is no loss any more (a look out is let be).
+  if (event.type === 'sound' && state.lostAt !== null && state.step !== 'looking') {
+    return go({ ...state, lostAt: null });
+  }
+  const ride = (next: Asking, memory = looks): Transition =>
+    go({ kind: 'riding', step: 'between', lostAt: state.lostAt, ...next, looks: memory });
   switch (state.step) {
     case 'between': {
       const next = betweenLooks(state, event, facts);
@@ -222,19 +277,26 @@ function riding(
     case 'looking': {
       if (event.type !== 'looked') return null;
       const result = event.result;
-      if (result.kind !== 'fresh') return ride(after(state.cadence, result, facts));
+      if (result.kind !== 'fresh') return ride(after(state.cadence, result, facts), event.looks);
       const cadence = { ...state.cadence, targetMs: result.targetMs };
-      if (facts.resumable) return go({ ...state, cadence, step: 'resumed' }, 'resume');
-      // An engine that lost its place (a restarted encoder) is replaced once its buffer is
-      // nearly out: the new window has grown by then, so the fresh start is not at the edge,
-      // and the audio in hand is not cut short.
-      if (facts.aheadMs > facts.targetMs + REJOIN_MARGIN_MS) {
-        return ride(after(cadence, { kind: 'stale' }, facts));
+      if (facts.resumable) {
+        return go({ ...state, cadence, step: 'resumed', looks: event.looks }, 'resume');
       }
-      return go({ kind: 'rejoining', lostAt: facts.now, cadence });
+      // An engine that lost its place (a restarted encoder, a variant left) is replaced once
+      // its buffer is nearly out: the new window has grown by then, so the fresh start is not
+      // at the edge, and the audio in hand is not cut short.
+      if (facts.aheadMs > facts.targetMs + REJOIN_MARGIN_MS) {
+        return ride(after(cadence, { kind: 'stale' }, facts), event.looks);
+      }
+      return go({
+        kind: 'rejoining',
+        lostAt: state.lostAt ?? facts.now,
+        cadence,
+        looks: event.looks,
+      });
     }
     case 'resumed':
-      if (event.type === 'fetched') return go({ kind: 'playing' });
+      if (event.type === 'fetched') return go({ kind: 'playing', looks });
       if (event.type !== 'fatal') return null;
       return ride(
         after(
@@ -252,14 +314,16 @@ function lost(
   facts: TransitionFacts,
 ): Transition | null {
   if (event.type === 'give-up') return ended('gave-up');
-  const { lostAt } = state;
+  const { lostAt, looks } = state;
   switch (state.kind) {
     case 'waiting': {
       const next = betweenLooks(state, event, facts);
       if (next === 'look') {
-        return go({ kind: 'looking', lostAt, cadence: state.cadence, engine: state.engine });
+        return go({ kind: 'looking', lostAt, cadence: state.cadence, engine: state.engine, looks });
       }
-      return next === null ? null : go({ ...state, ...next });
+      if (next === null) return null;
+      if (pastGiveUp(lostAt, next)) return ended('gave-up');
+      return go({ ...state, ...next });
     }
     case 'looking': {
       if (event.type !== 'looked') return null;
@@ -267,32 +331,43 @@ function lost(
       if (result.kind !== 'fresh') {
         const next = after(state.cadence, result, facts);
         if (pastGiveUp(lostAt, next)) return ended('gave-up');
-        return go({ kind: 'waiting', lostAt, engine: state.engine, ...next });
+        return go({ kind: 'waiting', lostAt, engine: state.engine, ...next, looks: event.looks });
       }
       const cadence = { ...state.cadence, targetMs: result.targetMs };
       if (state.engine === 'kept' && result.continues) {
         return go(
-          { kind: 'confirming', lostAt, cadence, engine: 'kept' },
+          { kind: 'confirming', lostAt, cadence, engine: 'kept', looks: event.looks },
           'resume',
           'note-progress',
         );
       }
-      return go({ kind: 'rejoining', lostAt, cadence });
+      return go({ kind: 'rejoining', lostAt, cadence, looks: event.looks });
     }
     case 'rejoining':
       if (event.type === 'rejoined') {
         return go(
-          { kind: 'confirming', lostAt, cadence: state.cadence, engine: 'fresh' },
+          { kind: 'confirming', lostAt, cadence: state.cadence, engine: 'fresh', looks },
           'note-progress',
         );
       }
       if (event.type !== 'rejoin-failed') return null;
-      return lose(lostAt, 'spent', after(state.cadence, { kind: 'unreachable' }, facts));
-    case 'confirming':
-      if (event.type === 'sound') return go({ kind: 'playing' }, 'note-progress');
+      return lose(lostAt, 'spent', after(state.cadence, { kind: 'unreachable' }, facts), looks);
+    case 'confirming': {
+      if (event.type === 'sound') return go({ kind: 'playing', looks }, 'note-progress');
+      // As while playing: what is buffered plays on while the station is looked at.
+      if (event.type === 'fatal') {
+        return go({
+          kind: 'riding',
+          step: 'between',
+          lostAt,
+          ...firstAsking(facts, event.busy),
+          looks,
+        });
+      }
       // An engine that brings nothing is spent, and a fresh one is tried.
-      if (stalled(event, false)) return lose(lostAt, 'spent', firstAsking(facts));
+      if (stalled(event, false)) return lose(lostAt, 'spent', firstAsking(facts), looks);
       return null;
+    }
   }
 }
 
@@ -308,16 +383,20 @@ export function transition(
   if (event.type === 'system-pause') return ended('system-pause');
   switch (state.kind) {
     case 'starting':
-      if (event.type === 'started') return go({ kind: 'playing' }, 'note-progress');
+      if (event.type === 'started')
+        return go({ kind: 'playing', looks: NO_LOOKS }, 'note-progress');
       return event.type === 'start-failed' ? ended('failed') : stay;
-    case 'playing':
+    case 'playing': {
+      const { looks } = state;
       if (event.type === 'fatal') {
-        return go({ kind: 'riding', step: 'between', ...firstAsking(facts, event.busy) });
+        const next = firstAsking(facts, event.busy);
+        return go({ kind: 'riding', step: 'between', lostAt: null, ...next, looks });
       }
       if (stalled(event, false)) {
-        return lose(facts.now, facts.keepable ? 'kept' : 'spent', firstAsking(facts));
+        return lose(facts.now, facts.keepable ? 'kept' : 'spent', firstAsking(facts), looks);
       }
       return stay;
+    }
     case 'riding':
       return riding(state, event, facts) ?? stay;
     default:
@@ -342,9 +421,14 @@ export function armsOf(state: StreamState): readonly Arm[] {
   switch (state.kind) {
     case 'playing':
       return ['watch'];
-    case 'riding':
-      if (state.step === 'looking') return ['watch', 'look'];
-      return state.step === 'between' && state.at !== null ? ['watch', 'look-timer'] : ['watch'];
+    case 'riding': {
+      // A ride that began without sound keeps the give-up of that loss.
+      const giveUp: Arm[] = state.lostAt === null ? [] : ['give-up'];
+      if (state.step === 'looking') return [...giveUp, 'watch', 'look'];
+      return state.step === 'between' && state.at !== null
+        ? [...giveUp, 'watch', 'look-timer']
+        : [...giveUp, 'watch'];
+    }
     case 'waiting':
       return state.at === null ? ['give-up'] : ['give-up', 'look-timer'];
     case 'looking':
@@ -364,6 +448,9 @@ export function activityOf(state: StreamState): PlayerActivity {
   switch (state.kind) {
     case 'starting':
       return 'connecting';
+    case 'riding':
+      // Riding from a loss: sound is not back until the clock says so.
+      return state.lostAt === null ? 'idle' : 'reconnecting';
     case 'waiting':
     case 'looking':
     case 'rejoining':

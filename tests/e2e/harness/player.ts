@@ -33,9 +33,19 @@ export interface Harness {
    * playing (a paused element gets no `pause` event).
    */
   pauseElement(): boolean;
-  media(): { paused: boolean; currentTime: number; volume: number; src: string; count: number };
+  /** The last element's state; `aheadMs`, the audio buffered from the playhead on. */
+  media(): {
+    paused: boolean;
+    currentTime: number;
+    volume: number;
+    src: string;
+    count: number;
+    aheadMs: number;
+  };
   /** How far behind the live edge the playhead is, from the stream's program date-time. */
   behindLiveMs(): number | null;
+  /** The address of the variant the latest engine plays, if any. */
+  playingVariant(): string | null;
   /** Starts noting the media clock every 50 ms, with the wall-clock time of each note. */
   sample(): void;
   samples: Sample[];
@@ -203,6 +213,10 @@ window.harness = {
     if (outcome === undefined) throw new Error(`no request ${id}`);
     return outcome;
   },
+  playingVariant() {
+    if (latest === null) return null;
+    return latest.levels[latest.currentLevel]?.uri ?? null;
+  },
   behindLiveMs() {
     const date = latest?.playingDate;
     return date ? Date.now() - date.getTime() : null;
@@ -278,12 +292,20 @@ window.harness = {
   media() {
     const element = elements.at(-1);
     if (element === undefined) throw new Error('no media element');
+    const { buffered, currentTime } = element;
+    let aheadMs = 0;
+    for (let i = 0; i < buffered.length; i++) {
+      if (buffered.start(i) <= currentTime + 0.1 && buffered.end(i) > currentTime) {
+        aheadMs = (buffered.end(i) - currentTime) * 1000;
+      }
+    }
     return {
       paused: element.paused,
-      currentTime: element.currentTime,
+      currentTime,
       volume: element.volume,
       src: element.currentSrc,
       count: elements.length,
+      aheadMs,
     };
   },
 };
