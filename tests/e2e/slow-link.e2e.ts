@@ -42,13 +42,15 @@ const CASES: readonly Case[] = [
     // the link is fast a segment moves the estimate by only its size over the slow half-life:
     // the config's 6 s fetches the top variant 16–20 s after the return (9 s: 26–27 s), which
     // the bench measures against the 30 s wanted; beside a second test run the middle one still
-    // played at 30 s once in two, so the check gives a loaded machine 45 s.
+    // played at 30 s once in two, so the check gives a loaded machine 45 s. The longest
+    // silence reached 1.0 s with twelve of these side by side: the bound keeps them apart from
+    // the long silence of a playhead left out of the window (16 s and more).
     name: 'three variants, a 64 kbit/s link for 60 s',
     station: { variants: 'three' },
     strike: (station) => station.setLink(SLOW, 60),
     lastsS: 60,
     afterS: 45,
-    longestMs: 1000,
+    longestMs: 1500,
     topVariant: 'hi/',
   },
   {
@@ -91,10 +93,21 @@ for (const row of CASES) {
           !rings.some((at) => at >= from && at <= from + RING_WITHIN_MS),
       );
       const variant = await page.evaluate(() => window.harness.playingVariant());
+      const abr = await page.evaluate(() => window.harness.abrState());
+      const switches = await page.evaluate(() => window.harness.switches);
+      const top = Math.max(0, ...switches.map((s) => s.level));
+      const returned = struck + row.lastsS * 1000;
+      const topAgain = switches.find((s) => s.at >= returned && s.level === top);
       const description = [
         `silences ${JSON.stringify(heard.map(([f, t]) => [f - struck, Math.min(t, end) - f]))}`,
         `longest ${longest} ms, ${total} ms in all`,
         `playing ${variant}`,
+        ...(row.topVariant === undefined
+          ? []
+          : [
+              `the top variant ${topAgain ? `${topAgain.at - returned} ms` : 'not'} after the return`,
+            ]),
+        abr,
       ].join('; ');
       testInfo.annotations.push({ type: 'measured', description });
       console.log(`${row.name}: ${description}`);

@@ -96,20 +96,18 @@ export class HlsStreamEngine implements StreamEngine {
     });
     this.hls = hls;
     this.media = media;
-    // A rejoin starts on the variant its look followed, which the link was carrying.
-    // On several variants, one whose playlist stops moving is left for another by hls.js
-    // itself, at its refresh, while the buffer still plays.
-    hls.once(Hls.Events.MANIFEST_PARSED, (_event, data) => {
-      if (data.levels.length > 1) hls.config.liveMaxUnchangedPlaylistRefresh = STILL_REFRESHES;
-    });
     const variant = start.variant;
-    if (variant !== null) {
-      hls.once(Hls.Events.MANIFEST_PARSED, (_event, data) => {
-        const levels = data.levels.map((level) => ({ url: level.uri, bandwidth: level.bitrate }));
-        const chosen = chooseVariant(levels, variant);
-        if (levels.length > 1 && chosen !== null) hls.startLevel = levels.indexOf(chosen);
-      });
-    }
+    hls.once(Hls.Events.MANIFEST_PARSED, (_event, data) => {
+      if (data.levels.length < 2) return;
+      // On several variants, one whose playlist stops moving is left for another by hls.js
+      // itself, at its refresh, while the buffer still plays.
+      hls.config.liveMaxUnchangedPlaylistRefresh = STILL_REFRESHES;
+      // A rejoin starts on the variant its look followed, which the link was carrying.
+      if (variant === null) return;
+      const levels = data.levels.map((level) => ({ url: level.uri, bandwidth: level.bitrate }));
+      const chosen = chooseVariant(levels, variant);
+      if (chosen !== null) hls.startLevel = levels.indexOf(chosen);
+    });
     this.ready = new Promise<void>((resolve, reject) => {
       if (!placed && handed !== undefined) {
         reject(new PlayerError('prepare-failed', 'the station has nothing newer yet'));

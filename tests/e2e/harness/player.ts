@@ -46,6 +46,10 @@ export interface Harness {
   behindLiveMs(): number | null;
   /** The address of the variant the latest engine plays, if any. */
   playingVariant(): string | null;
+  /** The latest engine's estimate and what it holds against each variant, for a failure's note. */
+  abrState(): string;
+  /** Every variant switch of the engines, with its wall-clock time. */
+  switches: { at: number; level: number }[];
   /** Starts noting the media clock every 50 ms, with the wall-clock time of each note. */
   sample(): void;
   samples: Sample[];
@@ -131,6 +135,9 @@ async function countingEngine(delayMs: number): Promise<HlsClass> {
       window.harness.hlsMade++;
       window.harness.hlsAlive++;
       latest = this;
+      this.on(Hls.Events.LEVEL_SWITCHED, (_event, data) =>
+        window.harness.switches.push({ at: Date.now(), level: data.level }),
+      );
     }
     override destroy(): void {
       window.harness.hlsAlive--;
@@ -217,11 +224,22 @@ window.harness = {
     if (latest === null) return null;
     return latest.levels[latest.currentLevel]?.uri ?? null;
   },
+  abrState() {
+    if (latest === null) return 'no engine';
+    const hls = latest;
+    const levels = hls.levels.map(
+      (level, i) =>
+        `${i}:${level.bitrate}/${level.loadError}/${level.fragmentError}` +
+        (level.loadErrorTime ? `@${Math.round(performance.now() - level.loadErrorTime)}ms` : ''),
+    );
+    return `estimate ${Math.round(hls.bandwidthEstimate)} ttfb ${Math.round(hls.ttfbEstimate)} auto ${hls.autoLevelEnabled} load ${hls.loadLevel} next ${hls.nextAutoLevel} levels ${levels.join(' ')}`;
+  },
   behindLiveMs() {
     const date = latest?.playingDate;
     return date ? Date.now() - date.getTime() : null;
   },
   samples: [],
+  switches: [],
   activities: [],
   titles: [],
   transitions: [],
