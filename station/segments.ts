@@ -25,8 +25,12 @@ export const FRAME_TICKS = (SAMPLES_PER_FRAME * 90_000) / SAMPLE_RATE;
 export const SEGMENT_TICKS = FRAME_TICKS * FRAMES_PER_SEGMENT;
 /** PTS of sequence 0; leaves room for the PCR to run ahead of it without going negative. */
 export const PTS_OFFSET = 126_000;
-/** Four frames (85 ms) per PES keeps PCRs within the 100 ms the transport stream asks for. */
-const FRAMES_PER_PES = 4;
+/**
+ * Eight frames (171 ms) a PES. Each PES ends in a packet it fills out with stuffing: at four a
+ * PES the 48 kbit/s loop went out at 65 kbit/s, where muxers fill a PES to a few kB (ffmpeg's
+ * about 2.9 kB). More would hold back the first sound of a segment that streams in.
+ */
+const FRAMES_PER_PES = 8;
 /** Roughly the window plus what a player buffers ahead of a seek. */
 const CACHE_SIZE = 96;
 

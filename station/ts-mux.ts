@@ -20,6 +20,8 @@ const STREAM_ID_AUDIO = 0xc0;
 const STREAM_ID_PRIVATE_1 = 0xbd;
 /** PCR runs this far ahead of presentation: the decoder's buffering allowance (0.7 s). */
 const PCR_LEAD = 63_000;
+/** Frames between two PCRs: 85 ms at 48 kHz, within the 100 ms the transport stream allows. */
+const PCR_FRAMES = 4;
 
 export type Continuity = Readonly<Record<Track, number>>;
 
@@ -30,7 +32,7 @@ export interface SegmentContent {
   readonly pts: number;
   /** 90 kHz ticks per frame. */
   readonly frameTicks: number;
-  /** Several frames per PES keep the overhead low; a PCR goes with each PES. */
+  /** Several frames per PES keep the overhead low; a PCR goes with every fourth frame. */
   readonly framesPerPes: number;
   /** ID3 tag presented at the segment's first PTS. */
   readonly metadata: Uint8Array;
@@ -205,23 +207,26 @@ class PacketWriter {
     packet.fill(0xff, 5 + section.length);
   }
 
-  /** Splits a PES over packets; the last one is filled out with adaptation-field stuffing. */
-  pes(track: Track, header: Uint8Array, payload: readonly Uint8Array[], pcr?: number): void {
+  /**
+   * Splits a PES over packets as `cutPes` lays it out: a PCR in the packet holding each of
+   * `pcrs`' byte offsets, the last packet filled out with adaptation-field stuffing.
+   */
+  pes(
+    track: Track,
+    header: Uint8Array,
+    payload: readonly Uint8Array[],
+    pcrs: readonly Pcr[] = [],
+  ): void {
     const data = concat([header, ...payload]);
     let offset = 0;
-    while (offset < data.length) {
-      const first = offset === 0;
-      const withPcr = first && pcr !== undefined;
-      const remaining = data.length - offset;
-      let adaptation = withPcr ? 8 : 0; // length byte, flags, 6-byte PCR
-      if (remaining < TS_PACKET_SIZE - 4 - adaptation) adaptation = TS_PACKET_SIZE - 4 - remaining;
-      const packet = this.header(track, first, adaptation > 0);
+    for (const { adaptation, pcr } of cutPes(data.length, pcrs)) {
+      const packet = this.header(track, offset === 0, adaptation > 0);
       if (adaptation > 0) {
         packet[4] = adaptation - 1;
         if (adaptation > 1) {
-          packet[5] = withPcr ? 0x10 : 0x00;
+          packet[5] = pcr === undefined ? 0x00 : 0x10;
           let at = 6;
-          if (withPcr) {
+          if (pcr !== undefined) {
             packet.set(pcrField(pcr), at);
             at += 6;
           }
@@ -233,6 +238,39 @@ class PacketWriter {
       offset += take;
     }
   }
+}
+
+/** A PCR due in a PES: the packet holding byte `at` of the PES carries `base`. */
+export interface Pcr {
+  readonly at: number;
+  readonly base: number;
+}
+
+/** Adaptation field of a PCR: length byte, flags, 6-byte PCR. */
+const PCR_ADAPTATION = 8;
+
+/** How a PES of `length` bytes goes into packets: each one's adaptation field and PCR. */
+function cutPes(
+  length: number,
+  pcrs: readonly Pcr[],
+): { readonly adaptation: number; readonly pcr?: number }[] {
+  const packets: { adaptation: number; pcr?: number }[] = [];
+  let next = 0;
+  let offset = 0;
+  while (offset < length) {
+    let pcr: number | undefined;
+    // Every PCR due by the end of this packet: the latest goes, as the clock reads then.
+    while (next < pcrs.length && pcrs[next]!.at < offset + TS_PACKET_SIZE - 4 - PCR_ADAPTATION) {
+      pcr = pcrs[next]!.base;
+      next++;
+    }
+    let adaptation = pcr === undefined ? 0 : PCR_ADAPTATION;
+    const remaining = length - offset;
+    if (remaining < TS_PACKET_SIZE - 4 - adaptation) adaptation = TS_PACKET_SIZE - 4 - remaining;
+    packets.push(pcr === undefined ? { adaptation } : { adaptation, pcr });
+    offset += TS_PACKET_SIZE - 4 - adaptation;
+  }
+  return packets;
 }
 
 function concat(parts: readonly Uint8Array[]): Uint8Array {
@@ -247,10 +285,37 @@ function concat(parts: readonly Uint8Array[]): Uint8Array {
 
 const PES_HEADER_LENGTH = 14;
 
-/** Packets a PES of `length` bytes (header included) takes, as `PacketWriter.pes` cuts it. */
-function pesPackets(length: number, withPcr: boolean): number {
-  const first = TS_PACKET_SIZE - 4 - (withPcr ? 8 : 0);
-  return length <= first ? 1 : 1 + Math.ceil((length - first) / (TS_PACKET_SIZE - 4));
+/**
+ * The audio PESs of a segment: `framesPerPes` frames each, a PCR where each `PCR_FRAMES`th
+ * frame begins, so the clock is told at least every 100 ms as the transport stream asks.
+ */
+function audioPes(
+  frames: readonly Uint8Array[],
+  framesPerPes: number,
+  ptsOf: (frame: number) => number,
+): {
+  readonly first: number;
+  readonly group: readonly Uint8Array[];
+  readonly length: number;
+  readonly pcrs: Pcr[];
+}[] {
+  const out = [];
+  for (let first = 0; first < frames.length; first += framesPerPes) {
+    const group = frames.slice(first, first + framesPerPes);
+    const pcrs: Pcr[] = [];
+    let length = PES_HEADER_LENGTH;
+    group.forEach((frame, i) => {
+      if (i % PCR_FRAMES === 0) {
+        pcrs.push({
+          at: i === 0 ? 0 : length,
+          base: (ptsOf(first + i) - PCR_LEAD + PTS_WRAP) % PTS_WRAP,
+        });
+      }
+      length += frame.length;
+    });
+    out.push({ first, group, length: length - PES_HEADER_LENGTH, pcrs });
+  }
+  return out;
 }
 
 /**
@@ -260,14 +325,11 @@ function pesPackets(length: number, withPcr: boolean): number {
 export function packetCounts(
   content: Pick<SegmentContent, 'frames' | 'framesPerPes' | 'metadata'>,
 ): Continuity {
-  const { frames, framesPerPes } = content;
   let audio = 0;
-  for (let first = 0; first < frames.length; first += framesPerPes) {
-    let length = PES_HEADER_LENGTH;
-    for (const frame of frames.slice(first, first + framesPerPes)) length += frame.length;
-    audio += pesPackets(length, true);
+  for (const pes of audioPes(content.frames, content.framesPerPes, () => 0)) {
+    audio += cutPes(PES_HEADER_LENGTH + pes.length, pes.pcrs).length;
   }
-  const id3 = pesPackets(PES_HEADER_LENGTH + content.metadata.length, false);
+  const id3 = cutPes(PES_HEADER_LENGTH + content.metadata.length, []).length;
   return { pat: 1, pmt: 1, audio, id3 };
 }
 
@@ -279,12 +341,9 @@ export function muxSegment(content: SegmentContent): MuxedSegment {
   writer.psi('pat', PAT);
   writer.psi('pmt', PMT);
   writer.pes('id3', pesHeader(STREAM_ID_PRIVATE_1, content.pts, metadata.length), [metadata]);
-  for (let first = 0; first < frames.length; first += framesPerPes) {
-    const group = frames.slice(first, first + framesPerPes);
-    const pts = (content.pts + first * frameTicks) % PTS_WRAP;
-    const length = group.reduce((sum, frame) => sum + frame.length, 0);
-    const pcr = (pts - PCR_LEAD + PTS_WRAP) % PTS_WRAP;
-    writer.pes('audio', pesHeader(STREAM_ID_AUDIO, pts, length), group, pcr);
+  const ptsOf = (frame: number) => (content.pts + frame * frameTicks) % PTS_WRAP;
+  for (const { first, group, length, pcrs } of audioPes(frames, framesPerPes, ptsOf)) {
+    writer.pes('audio', pesHeader(STREAM_ID_AUDIO, ptsOf(first), length), group, pcrs);
   }
   return { bytes: concat(writer.packets), packets: writer.counts };
 }

@@ -34,23 +34,19 @@ const CASES: readonly Case[] = [
     longestMs: 5000,
   },
   {
-    // 48 kbit/s fits: the switch down is barely heard, and the top variant plays again after
-    // the link's return. Not yet what is wanted: no silence over 0.5 s (0–1.0 s at the
-    // longest, on the link all answers share). 48 kbit/s is some 65 kbit/s on the wire, and with the
-    // playlist's refreshes a segment takes 2.1–2.3 s to come: once what was in hand is spent,
-    // each one is a little late. hls.js weighs each estimate sample by its load time, so once
-    // the link is fast a segment moves the estimate by only its size over the slow half-life:
-    // the config's 6 s fetches the top variant 16–20 s after the return (9 s: 26–27 s), which
-    // the bench measures against the 30 s wanted; beside a second test run the middle one still
-    // played at 30 s once in two, so the check gives a loaded machine 45 s. The longest
-    // silence reached 1.0 s with twelve of these side by side: the bound keeps them apart from
-    // the long silence of a playhead left out of the window (16 s and more).
+    // 48 kbit/s fits (59 kbit/s on the wire, with the playlist's refreshes 61): the switch
+    // down is not heard, and the top variant plays again after the link's return. hls.js weighs
+    // each estimate sample by its load time, so once the link is fast a segment moves the
+    // estimate by only its size over the slow half-life: the config's 6 s fetches the top
+    // variant 15–24 s after the return, which the bench measures against the 30 s wanted; beside
+    // a second test run the middle one still played at 30 s once in two, so the check gives a
+    // loaded machine 45 s.
     name: 'three variants, a 64 kbit/s link for 60 s',
     station: { variants: 'three' },
     strike: (station) => station.setLink(SLOW, 60),
     lastsS: 60,
     afterS: 45,
-    longestMs: 1500,
+    longestMs: 500,
     topVariant: 'hi/',
   },
   {

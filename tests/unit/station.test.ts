@@ -526,6 +526,13 @@ describe('segments', () => {
         expect(pes.pcr, 'every audio PES carries a PCR').not.toBeNull();
         expect((pes.pts - pes.pcr! + WRAP) % WRAP).toBeLessThan(90_000);
       }
+      // The clock is told at least every 100 ms, within PESs too.
+      const pcrs = packets.filter((p) => p.pid === 0x100 && p.pcr !== null).map((p) => p.pcr!);
+      pcrs.slice(1).forEach((pcr, i) => {
+        expect((pcr - pcrs[i]! + WRAP) % WRAP, `PCR ${i + 1} after the last`).toBeLessThanOrEqual(
+          9000,
+        );
+      });
       // PTS = sequence × 2.048 s + a constant: the same constant as segment 0's.
       const offset = async (n: number) => {
         const pts = pesOf(readPackets(await segmentBytes(n)), 0x100)[0]!.pts;
