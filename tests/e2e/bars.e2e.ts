@@ -89,6 +89,20 @@ test.describe('the bars on screen, whatever draws them', () => {
     return (await sharp(shot).ensureAlpha().raw().toBuffer()) as Buffer;
   }
 
+  /**
+   * The panel once it shows what `expected` shows, or as it is after a few seconds. The bars'
+   * worker draws in its own time: on a busy machine its first frame comes later than any fixed
+   * wait, so the screen is looked at until it matches, and a picture that never does fails.
+   */
+  async function settled(page: Page, expected: Buffer) {
+    const deadline = Date.now() + 5000;
+    for (;;) {
+      const shown = await screen(page);
+      const diff = difference(shown, expected);
+      if ((diff.mean <= 1 && diff.max <= 8) || Date.now() > deadline) return { shown, diff };
+    }
+  }
+
   async function reference(page: Page, progress: number, intensity: number): Promise<Buffer> {
     const base64 = await page.evaluate(([p, k, w]) => window.wave.reference(p, k, w), [
       progress,
@@ -126,8 +140,7 @@ test.describe('the bars on screen, whatever draws them', () => {
             ([progress, intensity, w]) => window.wave.show(progress, intensity, w),
             [p, k, WIDTH] as const,
           );
-          const shown = await screen(page);
-          const diff = difference(shown, await reference(page, p, k));
+          const { shown, diff } = await settled(page, await reference(page, p, k));
           const where = `p=${p} k=${k} @${pixelRatio}`;
           expect(diff.mean, where).toBeLessThanOrEqual(1);
           expect(diff.max, where).toBeLessThanOrEqual(8);
@@ -160,7 +173,7 @@ test.describe('the bars on screen, whatever draws them', () => {
           ([progress, intensity, w]) => window.wave.show(progress, intensity, w),
           [p, k, WIDTH] as const,
         );
-        const diff = difference(await screen(page), await reference(page, p, k));
+        const { diff } = await settled(page, await reference(page, p, k));
         expect(diff.max, `p=${p} k=${k}`).toBeLessThanOrEqual(8);
         expect(diff.mean, `p=${p} k=${k}`).toBeLessThanOrEqual(1);
       }
@@ -185,7 +198,7 @@ test.describe('the bars on screen, whatever draws them', () => {
           return window.wave.stop();
         }, ms);
         stops.push(stopped);
-        const diff = difference(await screen(page), await reference(page, stopped, 1));
+        const { diff } = await settled(page, await reference(page, stopped, 1));
         expect(diff.max, `stopped at ${stopped}`).toBeLessThanOrEqual(8);
         expect(diff.mean, `stopped at ${stopped}`).toBeLessThanOrEqual(1);
       }
