@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import puppeteer, { type Browser } from 'puppeteer-core';
-import { Builder, By, type WebDriver } from 'selenium-webdriver';
+import { Builder, By, type WebDriver, error as webDriverErrors } from 'selenium-webdriver';
 import {
   chromiumMissing,
   findChromium,
@@ -376,7 +376,21 @@ async function launchWebKit(viewport: Viewport): Promise<EngineSession> {
       name: 'webkit',
       version: `MiniBrowser ${String(capabilities.get('browserVersion'))}`,
       goto: (url) => session.get(url),
-      evaluate: (expression) => session.executeScript(`return ${expression};`),
+      evaluate: async <T>(expression: string): Promise<T> => {
+        const script = `return ${expression};`;
+        try {
+          return await session.executeScript<T>(script);
+        } catch (failure) {
+          // WebKitWebDriver now and then cannot read back the result of a script that ran (1
+          // poll in some thousands, in the outage step): the driver's, so it is asked once
+          // more. A page that crashed or hangs fails again.
+          const unread =
+            failure instanceof webDriverErrors.WebDriverError &&
+            failure.message === 'Could not parse script result';
+          if (!unread) throw failure;
+          return session.executeScript<T>(script);
+        }
+      },
       click: (selector) => session.findElement(By.css(selector)).click(),
       driverErrors: [],
       close,
