@@ -75,8 +75,12 @@ test.describe('the station cut off while playing', { tag: '@long' }, () => {
         expect(figures.longestSilenceMs).toBeLessThanOrEqual(silentAtMostMs);
         expect(figures.backAfterMs).toBeLessThanOrEqual(backWithinMs);
         expect(figures.behindLiveMs).not.toBeNull();
-        // A rejoin starts at the oldest programme still listed, never further back.
-        expect(figures.behindLiveMs ?? 0).toBeLessThan((listed + 1) * SEGMENT_MS);
+        // A rejoin starts at the oldest programme still listed, never further back. That one began
+        // at most one segment more than the window ago (the segment being made is not listed yet)
+        // when the station answered again, and it has run on since, until the sound was back.
+        expect(figures.behindLiveMs ?? 0).toBeLessThan(
+          (listed + 1) * SEGMENT_MS + figures.backAfterMs,
+        );
         expect(figures.engines).toBeLessThanOrEqual(1);
         expect(await page.evaluate(() => window.harness.log)).toEqual([
           'play:resolved',
