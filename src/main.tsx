@@ -88,6 +88,9 @@ export function MyApp(props: { platform: Platform }): ComponentChildren {
   return <NavigatorView navigator={props.platform.navigator} platform={props.platform} />;
 }
 
+/** How long a visible page, once loaded, waits for its first paint before fetching ahead. */
+const PAINT_AFTER_LOAD_MS = 1000;
+
 /** Held until the radio shows, so its disc takes the logo from the page's list of images. */
 let discAhead: HTMLImageElement | null = null;
 
@@ -118,11 +121,14 @@ export function main(): void {
   // at once: from the splash's first contentful paint on, which they must not delay, rather
   // than once its logo is whole, which leaves too little of the five seconds on a poor link.
   let fetched = false;
+  let late: { cancel(): void } | null = null;
   const fetchAhead = (): void => {
     if (fetched) return;
     fetched = true;
     painted.disconnect();
-    window.removeEventListener('load', fetchAhead);
+    late?.cancel();
+    window.removeEventListener('load', onLoad);
+    document.removeEventListener('visibilitychange', onHidden);
     const radio = radioScreen.preload();
     // Where the browser's own HLS plays the stream (iPhone), hls.js is never needed.
     const engine = import('./platform/player/engine-choice.ts').then(({ preloadStreamEngine }) =>
@@ -137,9 +143,20 @@ export function main(): void {
     if (list.getEntriesByName('first-contentful-paint').length > 0) fetchAhead();
   });
   painted.observe({ type: 'paint', buffered: true });
-  // A page that paints nothing (a hidden tab) still gets them.
-  if (document.readyState === 'complete') fetchAhead();
-  else window.addEventListener('load', fetchAhead, { once: true });
+  // On a busy phone the page can be whole before its first paint: a visible page that tells of
+  // its paints still waits for it, up to a bound. A page that paints nothing (a hidden tab), or
+  // a browser that never tells, gets them once loaded.
+  const paintsTold = PerformanceObserver.supportedEntryTypes?.includes('paint') ?? false;
+  const onLoad = (): void => {
+    if (!paintsTold || document.visibilityState === 'hidden') fetchAhead();
+    else late = browserTimers.oneShot(PAINT_AFTER_LOAD_MS, fetchAhead);
+  };
+  const onHidden = (): void => {
+    if (document.visibilityState === 'hidden' && document.readyState === 'complete') fetchAhead();
+  };
+  document.addEventListener('visibilitychange', onHidden);
+  if (document.readyState === 'complete') onLoad();
+  else window.addEventListener('load', onLoad, { once: true });
 }
 
 main();
