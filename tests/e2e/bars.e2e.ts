@@ -15,6 +15,9 @@ test.describe('glow of the waveform bars', () => {
   test('pre-blurred sprites draw what a blur on every shape draws', async ({ page, server }) => {
     await page.goto(`${server.origin}/tests/e2e/harness/bars.html`);
     await page.waitForFunction(() => typeof window.glowDifference === 'function');
+    // A fresh page's first comparison, on a busy machine, came out at a mean of 1.17 in 1 of
+    // 30 runs where every later one of the same frame gives 0.52: Chromium's, not the sprites'.
+    await page.evaluate(() => window.glowDifference(261, 58, 2.75, 0, 1));
     for (const [w, h, dpr, p, k] of frames) {
       for (const compare of [
         'glowDifference',
