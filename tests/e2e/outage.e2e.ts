@@ -7,12 +7,14 @@ const WINDOW_MS = 6 * 2048;
 
 /**
  * Outage → how long after the station's return sound may still be missing. Cuts shorter than
- * the audio in hand are not heard at all; after longer ones the tries are spread by a back-off
- * whose ceiling has grown by then (up to 30 s), so that listeners do not all come back at once.
+ * the audio in hand are not heard at all: 6.3 s at the least, while the newest segment is still
+ * being fetched, less the return's own fetch (a 6 s cut was heard for 0.3 s on a loaded
+ * machine). After longer ones the tries are spread by a back-off whose ceiling has grown by
+ * then (up to 30 s), so that listeners do not all come back at once.
  */
 const OUTAGES: ReadonlyArray<readonly [number, number]> = [
   [3, 0],
-  [6, 0],
+  [5, 0],
   [15, 17_000],
   [60, 31_000],
 ];
