@@ -326,8 +326,9 @@ test('the disc turns a fifth of a turn a second and the bars ripple while playin
 
   await page.locator('button.toggle').click();
   await expect(page.locator('.status')).toHaveText('EN DIRECT');
-  // The angle over a measured second of the page's own clock; a loaded machine may drop frames
-  // but not slow the turning, which follows time.
+  // The angle over a second of the animations' own clock: a loaded machine may drop frames but
+  // not slow the turning, which follows time. The angle read is the one at the timeline's
+  // present frame, which on a busy page can be a few hundred ms older than performance.now().
   const turn = () =>
     page.evaluate(async () => {
       const img = document.querySelector('.disc img');
@@ -336,11 +337,12 @@ test('the disc turns a fifth of a turn a second and the bars ripple while playin
         const m = new DOMMatrixReadOnly(getComputedStyle(img).transform);
         return ((Math.atan2(m.b, m.a) * 180) / Math.PI + 360) % 360;
       };
+      const frameTime = () => Number(document.timeline.currentTime);
       const a0 = angle();
-      const t0 = performance.now();
+      const t0 = frameTime();
       await new Promise((resolve) => setTimeout(resolve, 1000));
       await new Promise((resolve) => requestAnimationFrame(resolve));
-      return ((angle() - a0 + 360) % 360) / ((performance.now() - t0) / 1000);
+      return ((angle() - a0 + 360) % 360) / ((frameTime() - t0) / 1000);
     });
   const perSecond = await turn();
   expect(perSecond).toBeGreaterThan(60);
