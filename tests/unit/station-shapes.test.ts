@@ -653,7 +653,7 @@ describe('STATION on the command lines', () => {
     '$how serves the shape STATION asks for',
     async ({ args }) => {
       const child = spawnWith(
-        [...args, ...(args[0]!.endsWith('cli.ts') ? ['--port', '0'] : [])],
+        [...args, ...(args.at(-1)?.endsWith('cli.ts') ? ['--port', '0'] : [])],
         'variants=three segments=6',
       );
       try {
