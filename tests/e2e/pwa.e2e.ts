@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import { FAVICON } from '../../buildtools/pwa.ts';
 import { IDLE_MS } from '../../src/service-worker/registration.ts';
 import { startStationServer } from '../../station/server.ts';
@@ -165,13 +165,22 @@ test.describe('installable app', () => {
   }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
+    // What the offline start asked for and did not get. The pause may abort a segment the first
+    // visit still had in flight: that one is not the start's.
+    let offline = false;
+    const asked = new Set<Request>();
     const failed: string[] = [];
-    page.on('requestfailed', (request) => failed.push(request.url()));
+    page.on('request', (request) => {
+      if (offline) asked.add(request);
+    });
+    page.on('requestfailed', (request) => {
+      if (asked.has(request)) failed.push(request.url());
+    });
     await firstVisit(page, server.origin);
-    // Paused, the first visit has nothing of the stream in flight that going offline would fail.
     await toggle(page).click();
     await expect(label(page)).toHaveText('PAUSE');
 
+    offline = true;
     await page.context().setOffline(true);
     const response = await page.reload();
     expect(response?.fromServiceWorker()).toBe(true);
