@@ -63,9 +63,8 @@ export function runValueAt(run: WaveRun, epochMs: number, periodMs: number): num
 
 /**
  * The worker's side of the bars: which phase to draw and when, from what the page said. A frame
- * at each display frame while the wave moves and the page is seen; still, one drawing at once
- * and the same again at the next display frame, then none; hidden, nothing at all until shown,
- * and then at once where the wave would be.
+ * at each display frame while the wave moves and the page is seen; still, one drawing and no
+ * frame; hidden, nothing at all until shown, and then at once where the wave would be.
  */
 export class WaveFrames {
   private intensity = 0;
