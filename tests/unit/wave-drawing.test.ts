@@ -169,10 +169,9 @@ describe("the worker's frames", () => {
   });
 
   // [what it was told while hidden, the phase and intensity drawn at once when shown, frames]
-  // A still picture asks for one frame, to be drawn again there.
   it.each<[string, boolean, [number, number], number]>([
     ['playing on', true, [0.75, 1], 1],
-    ['paused while hidden', false, [0.3, 0], 1],
+    ['paused while hidden', false, [0.3, 0], 0],
   ])('shown again, draws at once where the wave is: %s', (_, playing, drawn, pending) => {
     const { wave, display, painted, playAt, setNow } = worker();
     playAt(0);
@@ -186,20 +185,10 @@ describe("the worker's frames", () => {
     expect(display.pending).toBe(pending);
   });
 
-  it('still, draws at once and again at the next display frame, then asks for none', () => {
+  it('still, draws once and asks for no frame', () => {
     const { wave, display, painted } = worker();
     wave.receive({ kind: 'wave', intensity: 0, value: 0.4, run: null });
     expect(painted).toEqual([[0.4, 0]]);
-    expect(display.pending).toBe(1);
-    display.run(EPOCH + 16);
-    wave.redraw();
-    display.run(EPOCH + 32);
-    expect(painted).toEqual([
-      [0.4, 0],
-      [0.4, 0],
-      [0.4, 0],
-      [0.4, 0],
-    ]);
     expect(display.pending).toBe(0);
   });
 });

@@ -93,13 +93,11 @@ export class WaveFrames {
     }
     this.follow();
     this.draw(this.now());
-    this.drawAgainIfStill();
   }
 
   /** Draws again as it is, as after a new size. */
   redraw(): void {
     this.draw(this.now());
-    this.drawAgainIfStill();
   }
 
   dispose(): void {
@@ -120,16 +118,6 @@ export class WaveFrames {
       this.frameId = null;
     }
     if (wanted && this.frameId === null) this.frameId = this.frames.request(this.onFrame);
-  }
-
-  /**
-   * A still picture is drawn once more at the next display frame. What a worker draws outside
-   * a frame reaches the screen only if the page's compositor already holds the canvas: on a
-   * busy machine the bars' first picture never showed, and a still one is not drawn again.
-   */
-  private drawAgainIfStill(): void {
-    if (this.run !== null || !this.shown || this.frameId !== null) return;
-    this.frameId = this.frames.request(this.onFrame);
   }
 
   private readonly onFrame = (time: number): void => {
