@@ -131,13 +131,31 @@ test.describe('the bars on screen, whatever draws them', () => {
     return { mean: sum / count, max };
   }
 
+  /** Whether the panel shows nothing but its own colour: not a stroke of the bars on it. */
+  function blank(shown: Buffer): boolean {
+    for (let i = 4; i < shown.length; i++) {
+      if (i % 4 !== 3 && shown[i] !== shown[i % 4]) return false;
+    }
+    return true;
+  }
+
   for (const pixelRatio of [1, 2, 3]) {
     test(`at pixel ratio ${pixelRatio}: the formula's bars and a true blur's glow, flat at rest`, async ({
       browserFor,
       server,
-    }) => {
-      const { context, page } = await openWave(browserFor, server.origin, pixelRatio);
+    }, testInfo) => {
+      let { context, page } = await openWave(browserFor, server.origin, pixelRatio);
       try {
+        // Chromium under heavy load, now and then: a fresh page whose worker canvas never
+        // reaches the screen at all, the panel bare for good (2 in 18 test runs two at once).
+        // Such a page is opened once more, and said; a wrong picture is never retried.
+        const first = await settled(page, await reference(page, 0.5, 0));
+        if (first.diff.mean > 1 && blank(first.shown)) {
+          testInfo.annotations.push({ type: 'reopened', description: 'the panel stayed bare' });
+          console.log(`pixel ratio ${pixelRatio}: the panel stayed bare; the page opened again`);
+          await context.close();
+          ({ context, page } = await openWave(browserFor, server.origin, pixelRatio));
+        }
         for (const [p, k] of frames) {
           await page.evaluate(
             ([progress, intensity, w]) => window.wave.show(progress, intensity, w),
