@@ -10,6 +10,7 @@ import { NavigatorView } from './platform/screen/host.tsx';
 import { Navigator, type RouteTable } from './platform/screen/navigator.ts';
 import type { Platform, ScreenDescription } from './platform/screen/platform.ts';
 import { FrameTickSource } from './platform/screen/tick-source.ts';
+import { pageVisibility } from './platform/screen/visibility.ts';
 import { browserMediaSession } from './platform/system/media-session.ts';
 import { browserTimers } from './platform/system/timers.ts';
 import { LateWorkerRegistration } from './service-worker/registration.ts';
@@ -122,13 +123,14 @@ export function main(): void {
   // than once its logo is whole, which leaves too little of the five seconds on a poor link.
   let fetched = false;
   let late: { cancel(): void } | null = null;
+  const visibility = pageVisibility();
   const fetchAhead = (): void => {
     if (fetched) return;
     fetched = true;
     painted.disconnect();
     late?.cancel();
-    window.removeEventListener('load', onLoad);
-    document.removeEventListener('visibilitychange', onHidden);
+    window.removeEventListener('load', withoutPaint);
+    unfollowVisibility();
     const radio = radioScreen.preload();
     // Where the browser's own HLS plays the stream (iPhone), hls.js is never needed.
     const engine = import('./platform/player/engine-choice.ts').then(({ preloadStreamEngine }) =>
@@ -144,19 +146,17 @@ export function main(): void {
   });
   painted.observe({ type: 'paint', buffered: true });
   // On a busy phone the page can be whole before its first paint: a visible page that tells of
-  // its paints still waits for it, up to a bound. A page that paints nothing (a hidden tab), or
-  // a browser that never tells, gets them once loaded.
+  // its paints still waits for it, up to a bound. A page that paints nothing (hidden, before or
+  // after its load), or a browser that never tells, gets them once loaded.
   const paintsTold = PerformanceObserver.supportedEntryTypes?.includes('paint') ?? false;
-  const onLoad = (): void => {
-    if (!paintsTold || document.visibilityState === 'hidden') fetchAhead();
-    else late = browserTimers.oneShot(PAINT_AFTER_LOAD_MS, fetchAhead);
+  const withoutPaint = (): void => {
+    if (document.readyState !== 'complete') return;
+    if (!paintsTold || !visibility.visible) fetchAhead();
+    else late ??= browserTimers.oneShot(PAINT_AFTER_LOAD_MS, fetchAhead);
   };
-  const onHidden = (): void => {
-    if (document.visibilityState === 'hidden' && document.readyState === 'complete') fetchAhead();
-  };
-  document.addEventListener('visibilitychange', onHidden);
-  if (document.readyState === 'complete') onLoad();
-  else window.addEventListener('load', onLoad, { once: true });
+  const unfollowVisibility = visibility.subscribe(withoutPaint);
+  if (document.readyState === 'complete') withoutPaint();
+  else window.addEventListener('load', withoutPaint, { once: true });
 }
 
 main();
