@@ -15,8 +15,8 @@ test.describe('glow of the waveform bars', () => {
   test('pre-blurred sprites draw what a blur on every shape draws', async ({ page, server }) => {
     await page.goto(`${server.origin}/tests/e2e/harness/bars.html`);
     await page.waitForFunction(() => typeof window.glowDifference === 'function');
-    // A fresh page's first comparison, on a busy machine, came out at a mean of 1.17 in 1 of
-    // 30 runs where every later one of the same frame gives 0.52: Chromium's, not the sprites'.
+    // A fresh page's first comparison, on a busy machine, came out at a mean of 1.17 in 3 of
+    // 96 runs where every later one of the same frame gives 0.52: Chromium's, not the sprites'.
     await page.evaluate(() => window.glowDifference(261, 58, 2.75, 0, 1));
     for (const [w, h, dpr, p, k] of frames) {
       for (const compare of [
@@ -147,7 +147,7 @@ test.describe('the bars on screen, whatever draws them', () => {
       let { context, page } = await openWave(browserFor, server.origin, pixelRatio);
       try {
         // Chromium under heavy load, now and then: a fresh page whose worker canvas never
-        // reaches the screen at all, the panel bare for good (2 in 18 test runs two at once).
+        // reaches the screen at all, the panel bare for good (3 in 24 test runs two at once).
         // Such a page is opened once more, and said; a wrong picture is never retried.
         const first = await settled(page, await reference(page, 0.5, 0));
         if (first.diff.mean > 1 && blank(first.shown)) {
